@@ -1,0 +1,60 @@
+import type { AlertOptions, DialogHandle, DialogPort } from './dialogs';
+
+export interface RecordedDialog {
+  kind: 'alert' | 'popover' | 'modal' | 'loading';
+  layout?: string;
+  props?: Record<string, unknown>;
+  alert?: AlertOptions;
+  message?: string;
+  event?: Event;
+  open: boolean;
+  handle: DialogHandle;
+}
+
+/** A dialog port for tests: records what was shown and lets the test close it. */
+export class RecordingDialogPort implements DialogPort {
+  readonly shown: RecordedDialog[] = [];
+
+  private record(entry: Omit<RecordedDialog, 'open' | 'handle'>): RecordedDialog {
+    let resolveClosed!: () => void;
+    const closed = new Promise<void>((resolve) => (resolveClosed = resolve));
+    const recorded = { ...entry, open: true } as RecordedDialog;
+    recorded.handle = {
+      closed,
+      dismiss: async () => {
+        recorded.open = false;
+        resolveClosed();
+      },
+    };
+    this.shown.push(recorded);
+    return recorded;
+  }
+
+  async alert(options: AlertOptions): Promise<DialogHandle> {
+    return this.record({ kind: 'alert', alert: options }).handle;
+  }
+  async popover(layout: string, props: Record<string, unknown>, event?: Event) {
+    return this.record({ kind: 'popover', layout, props, event }).handle;
+  }
+  async modal(layout: string, props: Record<string, unknown>) {
+    return this.record({ kind: 'modal', layout, props }).handle;
+  }
+  async loading(message?: string) {
+    return this.record({ kind: 'loading', message }).handle;
+  }
+
+  /** The dialogs of one kind (and layout) still open. */
+  openOf(kind: RecordedDialog['kind'], layout?: string): RecordedDialog[] {
+    return this.shown.filter((d) => d.open && d.kind === kind && (!layout || d.layout === layout));
+  }
+
+  /** Taps a button of the last alert shown with that button, then closes it. */
+  async tapAlertButton(text: string): Promise<void> {
+    const alert = [...this.shown]
+      .reverse()
+      .find((d) => d.kind === 'alert' && d.open && d.alert?.buttons?.some((b) => b.text === text));
+    if (!alert) throw new Error(`no open alert with a "${text}" button`);
+    alert.alert!.buttons!.find((b) => b.text === text)!.handler?.();
+    await alert.handle.dismiss();
+  }
+}

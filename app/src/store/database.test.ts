@@ -1,0 +1,102 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { SqlDatabase } from './database';
+import { openMemorySqlDatabase } from './memoryDatabase';
+
+let db: SqlDatabase;
+
+async function values(sql: string): Promise<unknown[]> {
+  const out: unknown[] = [];
+  await db.run((tx) =>
+    tx.executeSql(sql, [], (_tx, rs) => {
+      for (let i = 0; i < rs.rows.length; i++) out.push(Object.values(rs.rows.item(i))[0]);
+    }),
+  );
+  return out;
+}
+
+beforeEach(async () => {
+  db = await openMemorySqlDatabase();
+  await db.run((tx) => tx.executeSql('CREATE TABLE t (id integer primary key, v varchar)'));
+});
+
+describe('explicit transactions', () => {
+  it('runs statements in order, and statements added by a success handler after those issued before', async () => {
+    await db.run((tx) => {
+      tx.executeSql("INSERT INTO t (v) VALUES ('a')", [], (tx2) => tx2.executeSql("INSERT INTO t (v) VALUES ('c')"));
+      tx.executeSql("INSERT INTO t (v) VALUES ('b')");
+    });
+    expect(await values('SELECT v FROM t ORDER BY id')).toEqual(['a', 'b', 'c']);
+  });
+
+  it('goes on past a failing statement that has its own error handler', async () => {
+    const reported: string[] = [];
+    await db.run((tx) => {
+      tx.executeSql("INSERT INTO t (v) VALUES ('a')");
+      tx.executeSql('INSERT INTO missing VALUES (1)', [], undefined, (_tx, e) => reported.push(e.message));
+      tx.executeSql("INSERT INTO t (v) VALUES ('b')");
+    });
+    expect(reported).toHaveLength(1);
+    expect(reported[0]).toMatch(/no such table: missing/);
+    expect(await values('SELECT v FROM t ORDER BY id')).toEqual(['a', 'b']);
+  });
+
+  it('rolls everything back when a statement without an error handler fails', async () => {
+    let success = false;
+    const error = await new Promise<{ code: number; message: string }>((resolve) =>
+      db.transaction(
+        (tx) => {
+          tx.executeSql("INSERT INTO t (v) VALUES ('a')", [], (tx2) => tx2.executeSql("INSERT INTO t (v) VALUES ('b')"));
+          tx.executeSql('INSERT INTO missing VALUES (1)');
+        },
+        resolve,
+        () => (success = true),
+      ),
+    );
+    expect(error.code).toBe(1);
+    expect(success).toBe(false);
+    expect(await values('SELECT count(*) FROM t')).toEqual([0]);
+  });
+
+  it('rolls back when a success handler throws', async () => {
+    await expect(
+      db.run((tx) =>
+        tx.executeSql("INSERT INTO t (v) VALUES ('a')", [], () => {
+          throw new Error('handler broke');
+        }),
+      ),
+    ).rejects.toMatchObject({ message: 'handler broke' });
+    expect(await values('SELECT count(*) FROM t')).toEqual([0]);
+  });
+
+  it('runs transactions one at a time in the order begun, each wholly before the next', async () => {
+    const order: string[] = [];
+    const first = db.run((tx) =>
+      tx.executeSql("INSERT INTO t (v) VALUES ('1a')", [], (tx2) => {
+        order.push('1a');
+        tx2.executeSql("INSERT INTO t (v) VALUES ('1b')", [], () => order.push('1b'));
+      }),
+    );
+    const second = db.run((tx) => tx.executeSql("INSERT INTO t (v) VALUES ('2')", [], () => order.push('2')));
+    await Promise.all([first, second]);
+    expect(order).toEqual(['1a', '1b', '2']);
+    expect(await values('SELECT v FROM t ORDER BY id')).toEqual(['1a', '1b', '2']);
+  });
+
+  it('calls the success handler only after the commit', async () => {
+    let seenAtSuccess: unknown[] = [];
+    await new Promise<void>((resolve) =>
+      db.transaction(
+        (tx) => tx.executeSql("INSERT INTO t (v) VALUES ('a')"),
+        undefined,
+        () => {
+          // A new transaction queued from the success handler sees the committed row.
+          void values('SELECT v FROM t').then((v) => {
+            seenAtSuccess = v;
+            resolve();
+          });
+        },
+      ),
+    );
+    expect(seenAtSuccess).toEqual(['a']);
+  });
+});

@@ -1,0 +1,235 @@
+import type { SqlDatabase, Transaction } from './database';
+import type { DbSyncComponent, SyncInfo, SyncResult } from './syncableDatabase';
+import type { Row } from './sqlTypes';
+
+/** Rows sent in one request; keeps each request small enough for a slow ward connection. */
+export const SYNC_BATCH_SIZE = 200;
+
+const OUTBOX = 'dbsync_outbox';
+const META = 'dbsync_meta';
+
+export interface DbSyncOptions {
+  fetch?: typeof fetch;
+  /** Fills the buffer with random bytes (the device secret). */
+  randomBytes?: (bytes: Uint8Array) => Uint8Array;
+}
+
+interface PendingEntry {
+  seq: number;
+  tbl: string;
+  row_id: number;
+}
+
+interface SentRow {
+  table: string;
+  id: number;
+  version: number;
+  data: Row;
+}
+
+interface StoredAnswer {
+  stored: { table: string; id: number; version: number }[];
+}
+
+/**
+ * Pushes the app's tables to the sync server. Triggers record every inserted or updated
+ * row in an outbox in the same transaction as the row itself, so a run sends only what
+ * changed and a crash between write and run loses nothing. Each outbox entry carries a
+ * strictly increasing sequence number, used as the row's version: an entry is cleared
+ * only when the server holds at least that version, so a row changed during a run is
+ * sent again by the next one.
+ */
+export class DbSync implements DbSyncComponent {
+  log: (...args: unknown[]) => void = (...args) => console.log('DBSYNC', ...args);
+
+  private database: SqlDatabase | undefined;
+  private tables: string[] = [];
+  private info: SyncInfo | undefined;
+  private serverUrl = '';
+  private timeoutMs = 60_000;
+  private ready: Promise<string> | undefined;
+  private running = false;
+  private queuedCallbacks: ((result: SyncResult) => void)[] = [];
+  private readonly fetchImpl: typeof fetch;
+  private readonly randomBytes: (bytes: Uint8Array) => Uint8Array;
+
+  constructor(options: DbSyncOptions = {}) {
+    this.fetchImpl = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+    this.randomBytes = options.randomBytes ?? ((bytes) => crypto.getRandomValues(bytes));
+  }
+
+  initSync(
+    tables: { tableName: string }[],
+    database: SqlDatabase,
+    info: SyncInfo,
+    serverUrl: string,
+    onSetUp: () => void,
+    _unused1: undefined,
+    _unused2: undefined,
+    timeoutMs: number,
+  ): void {
+    for (const { tableName } of tables) {
+      // Table names become part of trigger SQL: accept plain identifiers only.
+      if (!/^[A-Za-z_][A-Za-z0-9_]*$/.test(tableName)) throw new Error(`invalid table name ${tableName}`);
+    }
+    this.tables = tables.map((t) => t.tableName);
+    this.database = database;
+    this.info = { ...info };
+    this.serverUrl = serverUrl;
+    this.timeoutMs = timeoutMs;
+    this.ready = this.setUp();
+    this.ready.then(onSetUp, (e) => this.log('set-up failed', e));
+  }
+
+  /** Creates the bookkeeping once; on the very first set-up every existing row is queued. */
+  private setUp(): Promise<string> {
+    const newSecret = toHex(this.randomBytes(new Uint8Array(32)));
+    let secret = newSecret;
+    return this.database!
+      .run((tx) => {
+        tx.executeSql(
+          `CREATE TABLE IF NOT EXISTS ${OUTBOX} (seq integer primary key autoincrement, tbl text not null, row_id integer not null, unique (tbl, row_id))`,
+        );
+        tx.executeSql(`CREATE TABLE IF NOT EXISTS ${META} (key text primary key, value text)`);
+        for (const table of this.tables) {
+          for (const event of ['INSERT', 'UPDATE']) {
+            tx.executeSql(
+              `CREATE TRIGGER IF NOT EXISTS dbsync_${table}_${event.toLowerCase()} AFTER ${event} ON ${table} ` +
+                `BEGIN INSERT OR REPLACE INTO ${OUTBOX} (tbl, row_id) VALUES ('${table}', NEW.id); END`,
+            );
+          }
+        }
+        tx.executeSql(`SELECT value FROM ${META} WHERE key = 'deviceSecret'`, [], (tx2, rs) => {
+          if (rs.rows.length > 0) {
+            secret = String(rs.rows.item(0).value);
+            return;
+          }
+          tx2.executeSql(`INSERT INTO ${META} (key, value) VALUES ('deviceSecret', ?)`, [newSecret]);
+          for (const table of this.tables) {
+            tx2.executeSql(`INSERT OR IGNORE INTO ${OUTBOX} (tbl, row_id) SELECT '${table}', id FROM ${table} ORDER BY id`);
+          }
+        });
+      })
+      .then(() => secret);
+  }
+
+  syncNow(
+    _onProgress: (message: string, percent: number, messageKey: string) => void,
+    onResult: (result: SyncResult) => void,
+    _flag: boolean,
+  ): void {
+    this.queuedCallbacks.push(onResult);
+    if (!this.running) void this.runQueued();
+  }
+
+  /** One run at a time; runs asked for meanwhile are served by one run that follows. */
+  private async runQueued(): Promise<void> {
+    this.running = true;
+    while (this.queuedCallbacks.length > 0) {
+      const callbacks = this.queuedCallbacks;
+      this.queuedCallbacks = [];
+      const result = await this.runOnce();
+      for (const callback of callbacks) callback(result);
+    }
+    this.running = false;
+  }
+
+  private async runOnce(): Promise<SyncResult> {
+    if (!this.ready || !this.database) return { syncOK: false, message: 'not set up' };
+    try {
+      const secret = await this.ready;
+      let afterSeq = 0;
+      let sent = 0;
+      for (;;) {
+        const entries = await this.pendingAfter(afterSeq);
+        if (entries.length === 0) break;
+        afterSeq = entries[entries.length - 1].seq;
+        const rows = await this.rowsFor(entries);
+        const answer = await this.post(secret, rows);
+        const unconfirmed = await this.clearConfirmed(rows, answer);
+        if (unconfirmed > 0) return { syncOK: false, message: `${unconfirmed} rows not confirmed`, sent };
+        sent += rows.length;
+      }
+      return { syncOK: true, sent };
+    } catch (e) {
+      return { syncOK: false, message: e instanceof Error ? e.message : String(e) };
+    }
+  }
+
+  private pendingAfter(afterSeq: number): Promise<PendingEntry[]> {
+    return this.select(
+      `SELECT seq, tbl, row_id FROM ${OUTBOX} WHERE seq > ? ORDER BY seq LIMIT ${SYNC_BATCH_SIZE}`,
+      [afterSeq],
+    ) as unknown as Promise<PendingEntry[]>;
+  }
+
+  /** Reads the rows behind the entries, in one transaction so they are one consistent picture. */
+  private async rowsFor(entries: PendingEntry[]): Promise<SentRow[]> {
+    const found = new Map<string, Row>();
+    const byTable = new Map<string, number[]>();
+    for (const entry of entries) {
+      if (!this.tables.includes(entry.tbl)) continue;
+      byTable.set(entry.tbl, [...(byTable.get(entry.tbl) ?? []), entry.row_id]);
+    }
+    await this.database!.run((tx) => {
+      for (const [table, ids] of byTable) {
+        tx.executeSql(`SELECT * FROM ${table} WHERE id IN (${ids.map(() => '?').join(',')})`, ids, (_tx, rs) => {
+          for (let i = 0; i < rs.rows.length; i++) found.set(`${table}/${rs.rows.item(i).id}`, rs.rows.item(i));
+        });
+      }
+    });
+    return entries
+      .filter((entry) => found.has(`${entry.tbl}/${entry.row_id}`))
+      .map((entry) => ({
+        table: entry.tbl,
+        id: entry.row_id,
+        version: entry.seq,
+        data: found.get(`${entry.tbl}/${entry.row_id}`)!,
+      }));
+  }
+
+  private async post(secret: string, rows: SentRow[]): Promise<StoredAnswer> {
+    const response = await this.fetchImpl(this.serverUrl, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ info: this.info, secret, rows }),
+      signal: AbortSignal.timeout(this.timeoutMs),
+    });
+    if (!response.ok) {
+      const detail = await response.text().catch(() => '');
+      throw new Error(`server answered ${response.status} ${detail}`.trim());
+    }
+    const answer = (await response.json()) as StoredAnswer;
+    if (!Array.isArray(answer?.stored)) throw new Error('server answer without stored rows');
+    return answer;
+  }
+
+  /** Clears what the server now holds; returns how many sent rows it did not confirm. */
+  private async clearConfirmed(rows: SentRow[], answer: StoredAnswer): Promise<number> {
+    const held = new Map(answer.stored.map((s) => [`${s.table}/${s.id}`, s.version]));
+    const confirmed = rows.filter((row) => (held.get(`${row.table}/${row.id}`) ?? 0) >= row.version);
+    if (confirmed.length > 0) {
+      await this.database!.run((tx: Transaction) => {
+        for (const row of confirmed) {
+          // The sequence check leaves the entry of a row that changed since it was read.
+          tx.executeSql(`DELETE FROM ${OUTBOX} WHERE tbl = ? AND row_id = ? AND seq = ?`, [row.table, row.id, row.version]);
+        }
+      });
+    }
+    return rows.length - confirmed.length;
+  }
+
+  private async select(sql: string, bindings: (string | number)[]): Promise<Row[]> {
+    const rows: Row[] = [];
+    await this.database!.run((tx) =>
+      tx.executeSql(sql, bindings, (_tx, rs) => {
+        for (let i = 0; i < rs.rows.length; i++) rows.push(rs.rows.item(i));
+      }),
+    );
+    return rows;
+  }
+}
+
+function toHex(bytes: Uint8Array): string {
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}

@@ -1,0 +1,64 @@
+/**
+ * The tables of the record store, as a fresh install creates them, and the column
+ * additions that bring an older install's tables up to date.
+ */
+const createCore = [
+  'CREATE TABLE IF NOT EXISTS preferences (name varchar, value varchar)',
+  'CREATE TABLE IF NOT EXISTS testResults (id integer primary key, date datetime, baseline integer, current integer, score integer, within48hours bit, type varchar, urineRate float, urineHours integer)',
+  'CREATE TABLE IF NOT EXISTS testResultsFurther (id integer primary key, date datetime, testResults_id integer, emailRequested bit, emailDone bit, emailTo varchar, age integer, baseline integer, heart integer, diabetes integer, nephrotoxic integer, contrast integer, sepsis integer, previousAKI integer, dementia integer, liver bit, hypovolaemia bit, newonset bit, earlywarning bit)',
+  'CREATE TABLE IF NOT EXISTS riskAssesment (id integer primary key, date datetime, testResults_id integer, pot float, ph float, confusion bit, flap bit, rub bit, oedema bit)',
+  'CREATE TABLE IF NOT EXISTS treatment (id integer primary key, date datetime, testResults_id integer, fluid bit, chart bit, urine bit, ultrasound bit, catheter bit, stop bit, doses bit, lmwh bit, bloods bit)',
+  'CREATE TABLE IF NOT EXISTS refer (id integer primary key, date datetime, testResults_id integer, aki integer, ckd integer, transplant integer, haematuria integer, proteinurea integer, nonresolving integer, noclear integer)',
+  'CREATE TABLE IF NOT EXISTS referSafety (id integer primary key, date datetime, testResults_id integer, refer_id integer, isSafe bit, pot int, ph int, bicarbonate int, rate int, sat int, insp int, cpap bit, pulse int, press int, level varchar, supp bit, vaso bit, copd bit)',
+];
+
+export const createReferEmail =
+  'CREATE TABLE IF NOT EXISTS referEmail (id integer primary key, date datetime, referSafety_id integer, emailDone bit, emailTo varchar, refer_id integer)';
+export const createReg =
+  'CREATE TABLE IF NOT EXISTS reg (id integer primary key, date datetime, name varchar, email varchar, role varchar, hospital varchar, roleOther varchar, hospitalOther varchar)';
+export const createFeedback =
+  'CREATE TABLE IF NOT EXISTS feedback2 (id integer primary key, date datetime, name varchar, email varchar, feedback varchar)';
+
+const columnAdditions: [table: string, column: string, type: string][] = [
+  ['testResults', 'isTest', 'bit'],
+  ['testResults', 'type', 'varchar'],
+  ['testResults', 'urineRate', 'float'],
+  ['testResults', 'urineHours', 'integer'],
+  ['refer', 'isTest', 'bit'],
+  ['referEmail', 'region', 'varchar'],
+  ['referSafety', 'copd', 'bit'],
+  ...[
+    'cause',
+    'reqBloods',
+    'dipstick',
+    'fluidStatus',
+    'management',
+    'balance',
+    'reqUltrasound',
+    'urineCatheter',
+    'nephrotoxic',
+    'reviewDoses',
+    'disease',
+  ].map((column): [string, string, string] => ['treatment', column, 'bit']),
+  ['testResultsFurther', 'newonset', 'bit'],
+  ['testResultsFurther', 'earlywarning', 'bit'],
+];
+
+export const createCoreTables: readonly string[] = createCore;
+export const migrations: readonly string[] = columnAdditions.map(
+  ([table, column, type]) => `ALTER TABLE ${table} ADD COLUMN ${column} ${type}`,
+);
+
+/** The tables pushed to the server, in the order handed to the sync component. */
+export const SYNCED_TABLES = [
+  'testResults',
+  'testResultsFurther',
+  'riskAssesment',
+  'treatment',
+  'refer',
+  'referSafety',
+  'referEmail',
+  'reg',
+  'feedback2',
+] as const;
+export type SyncedTable = (typeof SYNCED_TABLES)[number];

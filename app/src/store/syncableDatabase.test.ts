@@ -1,0 +1,159 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { InProcessConnection } from './connections';
+import { SqlDatabase } from './database';
+import { SqlEngine } from './sqlEngine';
+import { openMemoryDatabase } from './sqliteWasm';
+import { SyncableDatabase } from './syncableDatabase';
+import { memoryStore, recordingLogger, RecordingDbSync, selectRows } from './testing';
+
+const TEN_TABLES = ['feedback2', 'preferences', 'refer', 'referEmail', 'referSafety', 'reg', 'riskAssesment', 'testResults', 'testResultsFurther', 'treatment'];
+
+async function columnsOf(store: SyncableDatabase, table: string): Promise<string[]> {
+  return (await selectRows(store, `SELECT name FROM pragma_table_info('${table}')`)).map((r) => String(r.name));
+}
+
+describe('schema set-up', () => {
+  it('creates the ten tables with the columns of a fresh install, in order', async () => {
+    const { store } = await memoryStore();
+    const tables = await selectRows(store, "SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name");
+    expect(tables.map((t) => t.name)).toEqual(TEN_TABLES);
+    expect(await columnsOf(store, 'testResults')).toEqual(['id', 'date', 'baseline', 'current', 'score', 'within48hours', 'type', 'urineRate', 'urineHours', 'isTest']);
+    expect(await columnsOf(store, 'referEmail')).toEqual(['id', 'date', 'referSafety_id', 'emailDone', 'emailTo', 'refer_id', 'region']);
+    expect((await columnsOf(store, 'testResultsFurther')).slice(-4)).toEqual(['liver', 'hypovolaemia', 'newonset', 'earlywarning']);
+  });
+
+  it('gives an older treatment table its eleven later columns in order, older rows reading NULL', async () => {
+    const engineDb = await openMemoryDatabase();
+    engineDb.exec('CREATE TABLE treatment (id integer primary key, date datetime, testResults_id integer, fluid bit, chart bit, urine bit, ultrasound bit, catheter bit, stop bit, doses bit, lmwh bit, bloods bit)');
+    engineDb.exec("INSERT INTO treatment (date, fluid) VALUES (1, 'true')");
+    const logger = recordingLogger();
+    const store = new SyncableDatabase(new SqlDatabase(new InProcessConnection(new SqlEngine(engineDb))), new RecordingDbSync(), { syncUrl: '', logger });
+    expect(await columnsOf(store, 'treatment')).toEqual([
+      'id', 'date', 'testResults_id', 'fluid', 'chart', 'urine', 'ultrasound', 'catheter', 'stop', 'doses', 'lmwh', 'bloods',
+      'cause', 'reqBloods', 'dipstick', 'fluidStatus', 'management', 'balance', 'reqUltrasound', 'urineCatheter', 'nephrotoxic', 'reviewDoses', 'disease',
+    ]);
+    const [row] = await selectRows(store, 'SELECT fluid, cause, disease FROM treatment');
+    expect(row).toEqual({ fluid: 'true', cause: null, disease: null });
+    expect(logger.error).not.toHaveBeenCalled();
+  });
+
+  it('changes nothing and reports nothing when run again on a complete database', async () => {
+    const engineDb = await openMemoryDatabase();
+    const database = new SqlDatabase(new InProcessConnection(new SqlEngine(engineDb)));
+    const logger = recordingLogger();
+    const first = new SyncableDatabase(database, new RecordingDbSync(), { syncUrl: '', logger });
+    await first.executeSql("INSERT INTO reg (name) VALUES ('A')");
+    const before = await selectRows(first, 'SELECT sql FROM sqlite_master ORDER BY name');
+    const second = new SyncableDatabase(database, new RecordingDbSync(), { syncUrl: '', logger });
+    expect(await selectRows(second, 'SELECT sql FROM sqlite_master ORDER BY name')).toEqual(before);
+    expect(await selectRows(second, 'SELECT name FROM reg')).toEqual([{ name: 'A' }]);
+    expect(logger.error).not.toHaveBeenCalled();
+  });
+});
+
+describe('stored values', () => {
+  it.each([
+    ['true bound to a bit column reads back as the text', 'within48hours', true, 'true'],
+    ['false likewise', 'within48hours', false, 'false'],
+    ['1 stays the number 1', 'isTest', 1, 1],
+    ['undefined is stored as NULL', 'baseline', undefined, null],
+    ['a numeric text in an integer column becomes the number', 'baseline', '12', 12],
+    ['"true" in an integer column stays text', 'score', 'true', 'true'],
+    ['a fraction in an integer column stays a fraction', 'current', 7.25, 7.25],
+    ['a numeric text in a float column becomes the number', 'urineRate', '0.4', 0.4],
+    ['a number in a varchar column becomes its text', 'type', 3, '3'],
+    ['empty text stays empty text', 'type', '', ''],
+  ])('%s', async (_note, column, bound, expected) => {
+    const { store } = await memoryStore();
+    await store.executeSql(`INSERT INTO testResults (${column}) VALUES (?)`, [bound]);
+    const [row] = await selectRows(store, `SELECT ${column} AS v FROM testResults`);
+    expect(row.v).toStrictEqual(expected);
+  });
+
+  it('finds the row just inserted as max(id)', async () => {
+    const { store } = await memoryStore();
+    await store.executeSql('INSERT INTO testResults (score) VALUES (1)');
+    await store.executeSql('INSERT INTO testResults (score) VALUES (2)');
+    const [row] = await selectRows(store, 'select max(id) as id from testResults');
+    expect(row.id).toBe(2);
+  });
+
+  it('copies a row into a modifiable record, and gives an empty record for no row', async () => {
+    const { store } = await memoryStore();
+    await store.executeSql("INSERT INTO reg (name) VALUES ('Ann')");
+    const rs = await store.executeSql('SELECT name FROM reg');
+    const struct = store.resultRowToStruct(rs.rows.item(0));
+    struct.extra = 1;
+    expect(struct).toEqual({ name: 'Ann', extra: 1 });
+    expect(store.resultRowToStruct(rs.rows.item(5))).toEqual({});
+  });
+
+  it('fails the deferred result with the error and logs it', async () => {
+    const { store, logger } = await memoryStore();
+    await expect(store.executeSql('SELECT * FROM nowhere')).rejects.toMatchObject({ code: 1, message: expect.stringMatching(/no such table/) });
+    expect(logger.error).toHaveBeenCalled();
+  });
+});
+
+describe('synchronisation requests', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  async function runsAfter(statement: string): Promise<number> {
+    const { store, dbsync } = await memoryStore();
+    await store.executeSql(statement);
+    await vi.advanceTimersByTimeAsync(15_000);
+    return dbsync.runs;
+  }
+
+  it.each([
+    ['a query in capitals', 'SELECT count(*) FROM reg', 0],
+    ['a query in lower case', 'select count(*) from reg', 0],
+    ['a query after a space counts as a write', ' select count(*) from reg', 1],
+    ['an insert', "INSERT INTO preferences (name, value) VALUES ('x', 'y')", 1],
+    ['a create', 'CREATE TABLE IF NOT EXISTS extra (a)', 1],
+  ])('%s asks for %#', async (_note, statement, expected) => {
+    expect(await runsAfter(statement)).toBe(expected);
+  });
+
+  it('coalesces ten writes a second apart into one run 15 s after the tenth', async () => {
+    const { store, dbsync } = await memoryStore();
+    for (let i = 0; i < 10; i++) {
+      await store.executeSql('INSERT INTO feedback2 (feedback) VALUES (?)', [`n${i}`]);
+      if (i < 9) await vi.advanceTimersByTimeAsync(1000);
+    }
+    await vi.advanceTimersByTimeAsync(14_999);
+    expect(dbsync.runs).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(dbsync.runs).toBe(1);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(dbsync.runs).toBe(1);
+  });
+
+  it.each([
+    [{ syncOK: true }, 'syncableDatabase syncNow done OK'],
+    [{ syncOK: 'true' }, 'syncableDatabase syncNow failed'],
+    [{ syncOK: false }, 'syncableDatabase syncNow failed'],
+    [{}, 'syncableDatabase syncNow failed'],
+  ])('logs a run answered %j as "%s"', async (result, line) => {
+    const { store, dbsync, logger } = await memoryStore();
+    dbsync.nextResult = result;
+    store.sync();
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(logger.lines.at(-1)).toBe(line);
+    expect(logger.lines.some((l) => l.startsWith('syncableDatabase syncNow start '))).toBe(true);
+  });
+
+  it('sets up the component with the tables, the device and the 60 s time-out', async () => {
+    const { store, dbsync } = await memoryStore();
+    store.init('android', 'dev-1');
+    const [tables, database, info, url, , a, b, timeout] = dbsync.initCalls[0];
+    expect((tables as { tableName: string }[]).map((t) => t.tableName)).toEqual([
+      'testResults', 'testResultsFurther', 'riskAssesment', 'treatment', 'refer', 'referSafety', 'referEmail', 'reg', 'feedback2',
+    ]);
+    expect(database).toBe(store.db());
+    expect(info).toEqual({ deviceId: 'dev-1', platform: 'android', brand: 'core' });
+    expect(url).toBe('http://sync.test/sync.cfml');
+    expect([a, b, timeout]).toEqual([undefined, undefined, 60_000]);
+  });
+});

@@ -1,0 +1,38 @@
+import { vi } from 'vitest';
+import { openMemorySqlDatabase } from './memoryDatabase';
+import { SyncableDatabase, type DbSyncComponent, type Logger, type SyncResult } from './syncableDatabase';
+import type { BindValue, Row } from './sqlTypes';
+
+/** A sync component that records what it was asked and answers each run with `nextResult`. */
+export class RecordingDbSync implements DbSyncComponent {
+  log: (...args: unknown[]) => void = () => {};
+  initCalls: unknown[][] = [];
+  runs = 0;
+  nextResult: SyncResult = { syncOK: true };
+  initSync(...args: unknown[]): void {
+    this.initCalls.push(args);
+  }
+  syncNow(_p: unknown, onResult: (r: SyncResult) => void): void {
+    this.runs++;
+    onResult(this.nextResult);
+  }
+}
+
+export function recordingLogger(): Logger & { lines: string[] } {
+  const lines: string[] = [];
+  const write = (...args: unknown[]) => lines.push(args.map(String).join(' '));
+  return { lines, debug: vi.fn(write), info: vi.fn(write), log: vi.fn(write), error: vi.fn(write) };
+}
+
+/** A real store over an in-memory database, with a recording sync component. */
+export async function memoryStore(options: { logger?: Logger } = {}) {
+  const dbsync = new RecordingDbSync();
+  const logger = options.logger ?? recordingLogger();
+  const store = new SyncableDatabase(await openMemorySqlDatabase(), dbsync, { syncUrl: 'http://sync.test/sync.cfml', logger });
+  return { store, dbsync, logger };
+}
+
+export async function selectRows(store: SyncableDatabase, sql: string, bindings: BindValue[] = []): Promise<Row[]> {
+  const rs = await store.executeSql(sql, bindings);
+  return Array.from({ length: rs.rows.length }, (_, i) => rs.rows.item(i));
+}
