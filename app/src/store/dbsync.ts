@@ -11,7 +11,7 @@ const META = 'dbsync_meta';
 export interface DbSyncOptions {
   fetch?: typeof fetch;
   /** Fills the buffer with random bytes (the device secret). */
-  randomBytes?: (bytes: Uint8Array) => Uint8Array;
+  randomBytes?: (bytes: Uint8Array<ArrayBuffer>) => Uint8Array<ArrayBuffer>;
 }
 
 interface PendingEntry {
@@ -51,7 +51,7 @@ export class DbSync implements DbSyncComponent {
   private running = false;
   private queuedCallbacks: ((result: SyncResult) => void)[] = [];
   private readonly fetchImpl: typeof fetch;
-  private readonly randomBytes: (bytes: Uint8Array) => Uint8Array;
+  private readonly randomBytes: (bytes: Uint8Array<ArrayBuffer>) => Uint8Array<ArrayBuffer>;
 
   constructor(options: DbSyncOptions = {}) {
     this.fetchImpl = options.fetch ?? ((input, init) => globalThis.fetch(input, init));

@@ -25,7 +25,7 @@ export function recordingLogger(): Logger & { lines: string[] } {
 }
 
 /** A real store over an in-memory database, with a recording sync component. */
-export async function memoryStore(options: { logger?: Logger } = {}) {
+export async function memoryStore(options: { logger?: ReturnType<typeof recordingLogger> } = {}) {
   const dbsync = new RecordingDbSync();
   const logger = options.logger ?? recordingLogger();
   const store = new SyncableDatabase(await openMemorySqlDatabase(), dbsync, { syncUrl: 'http://sync.test/sync.cfml', logger });

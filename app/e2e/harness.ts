@@ -1,0 +1,114 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
+import Database from 'better-sqlite3';
+
+const repositoryRoot = join(new URL('.', import.meta.url).pathname, '..', '..');
+
+/** Debian's Chromium from CHROMIUM_PATH or PATH; never a downloaded browser. */
+export function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      const candidate = join(dir, name);
+      if (existsSync(candidate)) return candidate;
+    }
+  }
+  throw new Error('Chromium not found: install Debian\u2019s chromium package or set CHROMIUM_PATH');
+}
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+export interface RunningServer {
+  url: string;
+  databaseFile: string;
+  /** Rows the server holds, as (table, row id, data). */
+  syncedRows(table?: string): { table_name: string; row_id: number; data: Record<string, unknown> }[];
+  stop(): Promise<void>;
+}
+
+/** Starts the built server on a free port with a database of its own. */
+export async function startServer(): Promise<RunningServer> {
+  const dir = mkdtempSync(join(tmpdir(), 'tuvane-e2e-'));
+  const port = await freePort();
+  const databaseFile = join(dir, 'server.sqlite');
+  const child: ChildProcess = spawn(process.execPath, [join(repositoryRoot, 'server', 'dist', 'main.js')], {
+    cwd: repositoryRoot,
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATABASE_FILE: databaseFile },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout!.on('data', (chunk) => (output += chunk));
+  child.stderr!.on('data', (chunk) => (output += chunk));
+  const url = `http://127.0.0.1:${port}`;
+  for (let attempt = 0; ; attempt++) {
+    if (child.exitCode !== null) throw new Error(`server exited: ${output}`);
+    try {
+      if ((await fetch(`${url}/health`)).ok) break;
+    } catch {
+      // not listening yet
+    }
+    if (attempt > 100) throw new Error(`server did not start: ${output}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  return {
+    url,
+    databaseFile,
+    syncedRows(table) {
+      const db = new Database(databaseFile, { readonly: true, fileMustExist: true });
+      try {
+        const rows = db
+          .prepare(`SELECT table_name, row_id, data FROM synced_rows ${table ? 'WHERE table_name = ?' : ''} ORDER BY table_name, row_id`)
+          .all(...(table ? [table] : [])) as { table_name: string; row_id: number; data: string }[];
+        return rows.map((r) => ({ ...r, data: JSON.parse(r.data) }));
+      } finally {
+        db.close();
+      }
+    },
+    async stop() {
+      child.kill('SIGTERM');
+      await new Promise((resolve) => child.once('exit', resolve));
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+}
+
+/** A fresh browser profile (its own storage) opened on the app. */
+export async function openApp(browser: Browser, server: RunningServer, options: BrowserContextOptions = {}): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, ...options });
+  const page = await context.newPage();
+  page.on('pageerror', (error) => console.error('page error:', error.message));
+  return { context, page };
+}
+
+/** Runs SQL in the page's own database through the app's store; for checks, not for driving the app. */
+export async function pageSql(page: Page, sql: string, bindings: unknown[] = []): Promise<Record<string, unknown>[]> {
+  return page.evaluate(
+    async ({ sql, bindings }) => {
+      const hooks = (window as unknown as { __tuvane?: { sql(sql: string, b: unknown[]): Promise<Record<string, unknown>[]> } }).__tuvane;
+      if (!hooks) throw new Error('test hooks missing');
+      return hooks.sql(sql, bindings);
+    },
+    { sql, bindings },
+  );
+}

@@ -1,0 +1,14 @@
+import { defineConfig } from 'vitest/config';
+
+// Journeys: the built app served by the real server, driven in Debian's Chromium.
+export default defineConfig({
+  test: {
+    name: 'journeys',
+    root: new URL('.', import.meta.url).pathname,
+    include: ['**/*.test.ts'],
+    environment: 'node',
+    testTimeout: 60_000,
+    hookTimeout: 60_000,
+    fileParallelism: false,
+  },
+});

@@ -1,0 +1,44 @@
+import { capacitorDeviceServices } from './platform/device.capacitor';
+import { installServices } from './services';
+import { mountUi } from './shell/mountUi';
+import { WorkerConnection } from './store/connections';
+import { showStoreUnavailable } from './storeUnavailable';
+
+const worker = new Worker(new URL('./store/sqlWorker.ts', import.meta.url), { type: 'module' });
+const sqlConnection = new WorkerConnection(worker);
+const syncHost = import.meta.env.VITE_SYNC_HOST || window.location.origin;
+
+const services = installServices({
+  sqlConnection,
+  device: capacitorDeviceServices(),
+  syncUrl: new URL('/sync.cfml', syncHost).toString(),
+  root: document.body,
+});
+
+// Launch: the ready fallback first, then the store (whose schema set-up is the first
+// transaction), the device-ready handler, and the window on its fallback address.
+services.startup.startFallbackTimer();
+void services.syncableDatabase;
+services.startup.listenForDeviceReady();
+
+const ui = mountUi(document.getElementById('app')!, {
+  readTestMode: () => services.testService.wasLastResultTest(),
+  onProfile: () => {},
+  onMore: () => {},
+});
+services.platform.dialogs = ui.dialogs;
+services.platform.navigator = ui.navigator;
+
+sqlConnection.opened.catch((e: Error & { anotherTab?: boolean }) => showStoreUnavailable(e));
+
+// Clinical records must not be evicted when the device runs short of space.
+void navigator.storage?.persist?.().then(
+  (granted) => console.info('syncableDatabase persistent storage ' + (granted ? 'granted' : 'not granted')),
+  () => undefined,
+);
+
+// The worker holds the database files for this tab; let them go when the page is left.
+window.addEventListener('pagehide', () => void sqlConnection.send({ op: 'close' }).catch(() => undefined));
+window.addEventListener('pageshow', (event) => {
+  if (event.persisted) window.location.reload();
+});

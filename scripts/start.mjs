@@ -1,0 +1,15 @@
+// npm start: install what is missing, build, and run the server with the app on an embedded database.
+import { spawn } from 'node:child_process';
+import { join } from 'node:path';
+import { build, ensureInstalled, root } from './ensureInstalled.mjs';
+
+ensureInstalled();
+build();
+
+const server = spawn(process.execPath, [join(root, 'server', 'dist', 'main.js')], {
+  cwd: root,
+  stdio: 'inherit',
+  env: { ...process.env },
+});
+for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
+server.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
