@@ -3,6 +3,7 @@ import { installServices } from './services';
 import { mountUi } from './shell/mountUi';
 import { WorkerConnection } from './store/connections';
 import { showStoreUnavailable } from './storeUnavailable';
+import { installTestHooksIfAsked } from './testHooks';
 
 const worker = new Worker(new URL('./store/sqlWorker.ts', import.meta.url), { type: 'module' });
 const sqlConnection = new WorkerConnection(worker);
@@ -29,6 +30,7 @@ const ui = mountUi(document.getElementById('app')!, {
 services.platform.dialogs = ui.dialogs;
 services.platform.navigator = ui.navigator;
 
+installTestHooksIfAsked(services);
 sqlConnection.opened.catch((e: Error & { anotherTab?: boolean }) => showStoreUnavailable(e));
 
 // Clinical records must not be evicted when the device runs short of space.

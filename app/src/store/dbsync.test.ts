@@ -1,0 +1,162 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import type { Kysely } from 'kysely';
+import { build } from '../../../server/src/app';
+import { migrateToLatest, openDatabase, type Database } from '../../../server/src/db';
+import { loadSettings } from '../../../server/src/settings';
+import type { SqlDatabase } from './database';
+import { DbSync, SYNC_BATCH_SIZE } from './dbsync';
+import { openMemorySqlDatabase } from './memoryDatabase';
+import { SYNCED_TABLES } from './schema';
+import { SyncableDatabase, type SyncResult } from './syncableDatabase';
+import { recordingLogger } from './testing';
+
+// The sync component against the real server, over a real socket.
+let serverDb: Kysely<Database>;
+let server: FastifyInstance;
+let url: string;
+
+async function startServer(port = 0): Promise<void> {
+  server = build({ ...loadSettings({ DATABASE_FILE: ':memory:' }), port }, { logger: false, db: serverDb });
+  const address = await server.listen({ port, host: '127.0.0.1' });
+  url = `${address}/sync.cfml`;
+}
+
+beforeEach(async () => {
+  serverDb = openDatabase(':memory:');
+  await migrateToLatest(serverDb);
+  await startServer();
+});
+
+afterEach(async () => {
+  await server.close();
+  await serverDb.destroy();
+});
+
+async function device(options: { fetch?: typeof fetch; deviceId?: string } = {}) {
+  const database = await openMemorySqlDatabase();
+  const dbsync = new DbSync({ fetch: options.fetch });
+  const store = new SyncableDatabase(database, dbsync, { syncUrl: url, logger: recordingLogger() });
+  store.init('web', options.deviceId ?? 'device-1');
+  return { store, dbsync, database };
+}
+
+function runSync(dbsync: DbSync): Promise<SyncResult> {
+  return new Promise((resolve) => dbsync.syncNow(() => {}, resolve, true));
+}
+
+async function serverRows(table?: string) {
+  let query = serverDb.selectFrom('synced_rows').selectAll().orderBy('table_name').orderBy('row_id');
+  if (table) query = query.where('table_name', '=', table);
+  return (await query.execute()).map((r) => ({ table: r.table_name, id: r.row_id, data: JSON.parse(r.data) }));
+}
+
+async function pending(database: SqlDatabase): Promise<number> {
+  let count = 0;
+  await database.run((tx) => tx.executeSql('SELECT count(*) AS n FROM dbsync_outbox', [], (_tx, rs) => (count = Number(rs.rows.item(0).n))));
+  return count;
+}
+
+describe('synchronisation with the server', () => {
+  it('sends rows of every table, including rows written before the first set-up', async () => {
+    const database = await openMemorySqlDatabase();
+    const early = new SyncableDatabase(database, new DbSync(), { syncUrl: url, logger: recordingLogger() });
+    await early.executeSql("INSERT INTO testResults (date, score, type, isTest) VALUES (1, 2, 'creatinine', 0)");
+    const dbsync = new DbSync();
+    const store = new SyncableDatabase(database, dbsync, { syncUrl: url, logger: recordingLogger() });
+    store.init('web', 'device-1');
+    for (const table of SYNCED_TABLES) await store.executeSql(`INSERT INTO ${table} (date) VALUES (5)`);
+    await store.executeSql("INSERT INTO preferences (name, value) VALUES ('isTest', 'false')");
+
+    expect(await runSync(dbsync)).toMatchObject({ syncOK: true });
+    const rows = await serverRows();
+    expect(rows).toHaveLength(SYNCED_TABLES.length + 1);
+    expect(rows.find((r) => r.table === 'testResults' && r.id === 1)?.data).toMatchObject({ score: 2, type: 'creatinine', isTest: 0 });
+    expect(rows.some((r) => r.table === 'preferences')).toBe(false);
+    expect(await pending(database)).toBe(0);
+  });
+
+  it('sends only pending rows, in batches, and nothing again on the next run', async () => {
+    const posted: number[] = [];
+    const countingFetch: typeof fetch = async (input, init) => {
+      posted.push(JSON.parse(String(init!.body)).rows.length);
+      return fetch(input, init);
+    };
+    const { store, dbsync } = await device({ fetch: countingFetch });
+    const many = Array.from({ length: SYNC_BATCH_SIZE + 50 }, (_, i) => i);
+    await store.db().run((tx) => many.forEach((i) => tx.executeSql('INSERT INTO feedback2 (date, feedback) VALUES (?, ?)', [i, `n${i}`])));
+    expect(await runSync(dbsync)).toMatchObject({ syncOK: true });
+    expect(posted).toEqual([SYNC_BATCH_SIZE, 50]);
+    expect(await serverRows('feedback2')).toHaveLength(SYNC_BATCH_SIZE + 50);
+
+    posted.length = 0;
+    await store.executeSql("INSERT INTO feedback2 (feedback) VALUES ('one more')");
+    expect(await runSync(dbsync)).toMatchObject({ syncOK: true });
+    expect(posted).toEqual([1]);
+  });
+
+  it('never loses a row changed while its batch was on the way: the profile row ends at its newest', async () => {
+    let duringPost: (() => Promise<unknown>) | undefined;
+    const slowFetch: typeof fetch = async (input, init) => {
+      const answer = await fetch(input, init);
+      await duringPost?.();
+      duringPost = undefined;
+      return answer;
+    };
+    const { store, dbsync, database } = await device({ fetch: slowFetch });
+    await store.executeSql("INSERT INTO reg (date, name) VALUES (1, 'Ann')");
+    duringPost = () => store.executeSql("UPDATE reg SET name = 'Ann Lee', date = 2");
+    expect(await runSync(dbsync)).toMatchObject({ syncOK: true });
+    expect(await serverRows('reg')).toEqual([{ table: 'reg', id: 1, data: expect.objectContaining({ name: 'Ann Lee' }) }]);
+    expect(await pending(database)).toBe(0);
+  });
+
+  it('keeps rows pending while the server is down and sends them when it is back', async () => {
+    const { store, dbsync, database } = await device();
+    await store.executeSql("INSERT INTO feedback2 (feedback) VALUES ('kept')");
+    const port = Number(new URL(url).port);
+    await server.close();
+    expect(await runSync(dbsync)).toMatchObject({ syncOK: false });
+    expect(await pending(database)).toBe(1);
+
+    await startServer(port);
+    expect(await runSync(dbsync)).toMatchObject({ syncOK: true });
+    expect(await serverRows('feedback2')).toHaveLength(1);
+    expect(await pending(database)).toBe(0);
+  });
+
+  it('is refused when another installation claims the same device id', async () => {
+    const first = await device({ deviceId: 'shared-id' });
+    await first.store.executeSql("INSERT INTO feedback2 (feedback) VALUES ('first')");
+    expect(await runSync(first.dbsync)).toMatchObject({ syncOK: true });
+
+    const impostor = await device({ deviceId: 'shared-id' });
+    await impostor.store.executeSql("INSERT INTO feedback2 (feedback) VALUES ('impostor')");
+    const result = await runSync(impostor.dbsync);
+    expect(result).toMatchObject({ syncOK: false, message: expect.stringContaining('403') });
+    expect((await serverRows('feedback2')).map((r) => r.data.feedback)).toEqual(['first']);
+    expect(await pending(impostor.database)).toBe(1);
+  });
+
+  it('runs one at a time: a run asked for during a run follows it', async () => {
+    let inFlight = 0;
+    let most = 0;
+    const trackingFetch: typeof fetch = async (input, init) => {
+      most = Math.max(most, ++inFlight);
+      try {
+        return await fetch(input, init);
+      } finally {
+        inFlight--;
+      }
+    };
+    const { store, dbsync } = await device({ fetch: trackingFetch });
+    await store.executeSql("INSERT INTO feedback2 (feedback) VALUES ('a')");
+    const results = await Promise.all([runSync(dbsync), runSync(dbsync), runSync(dbsync)]);
+    expect(results.every((r) => r.syncOK === true)).toBe(true);
+    expect(most).toBe(1);
+  });
+
+  it('reports failure before it has been set up', async () => {
+    expect(await runSync(new DbSync())).toMatchObject({ syncOK: false });
+  });
+});

@@ -1,0 +1,90 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { afterEach, describe, expect, it } from 'vitest';
+import { build, NOT_BUILT_MESSAGE, type BuildOptions } from './app.js';
+
+const cleanups: (() => Promise<void> | void)[] = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+async function start(
+  staticDir: (dir: string) => string,
+  options: BuildOptions = { logger: false },
+) {
+  const dir = mkdtempSync(join(tmpdir(), 'tuvane-app-'));
+  cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+  const settings = {
+    port: 0,
+    host: '127.0.0.1',
+    databaseFile: ':memory:',
+    staticDir: staticDir(dir),
+    syncMaxRows: 10,
+  };
+  const app: FastifyInstance = build(settings, options);
+  cleanups.push(() => app.close());
+  return app.listen({ port: 0, host: '127.0.0.1' });
+}
+
+describe('build', () => {
+  it('answers /health, and / with a plain 503 while the app is not built', async () => {
+    const base = await start((dir) => join(dir, 'missing'));
+
+    const health = await fetch(`${base}/health`);
+    expect(await health.json()).toEqual({ ok: true });
+    const home = await fetch(`${base}/`);
+    expect(home.status).toBe(503);
+    expect(home.headers.get('content-type')).toMatch(/^text\/plain/);
+    expect(await home.text()).toBe(NOT_BUILT_MESSAGE);
+  });
+
+  it('serves the built app, index.html for /, without opening the sync page to other origins', async () => {
+    const base = await start((dir) => {
+      mkdirSync(join(dir, 'dist', 'assets'), { recursive: true });
+      writeFileSync(join(dir, 'dist', 'index.html'), '<title>Tuvane</title>');
+      writeFileSync(join(dir, 'dist', 'assets', 'main.js'), 'export {};');
+      return join(dir, 'dist');
+    });
+
+    expect(await (await fetch(`${base}/`)).text()).toBe('<title>Tuvane</title>');
+    expect(await (await fetch(`${base}/assets/main.js`)).text()).toBe('export {};');
+    const preflight = await fetch(`${base}/sync.cfml`, {
+      method: 'OPTIONS',
+      headers: { origin: 'https://elsewhere.example', 'access-control-request-method': 'POST' },
+    });
+    expect(preflight.headers.get('access-control-allow-origin')).toBeNull();
+  });
+
+  it('logs requests without the device secret, whatever becomes of the body', async () => {
+    const lines: string[] = [];
+    const base = await start((dir) => join(dir, 'missing'), {
+      logger: { level: 'info', stream: { write: (line: string) => void lines.push(line) } },
+    });
+    const secret = '0123456789abcdef'.repeat(4);
+    const wrong = 'fedcba9876543210'.repeat(4);
+    const send = (body: string) =>
+      fetch(`${base}/sync.cfml`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body,
+      });
+    const batch = (s: string, data: Record<string, unknown> = { score: 1 }) =>
+      JSON.stringify({
+        info: { deviceId: 'device-log', platform: 'web', brand: 'core' },
+        secret: s,
+        rows: [{ table: 'testResults', id: 1, version: 1, data }],
+      });
+
+    expect((await send(batch(secret))).status).toBe(200);
+    expect((await send(batch(wrong))).status).toBe(403);
+    expect((await send(batch(secret, { nope: 1 }))).status).toBe(400);
+    expect((await send(batch(secret).slice(0, -3))).status).toBe(400);
+
+    const log = lines.join('');
+    expect(log).toContain('request completed');
+    expect(log).not.toContain(secret);
+    expect(log).not.toContain(wrong);
+  });
+});

@@ -1,0 +1,59 @@
+import type { FastifyInstance } from 'fastify';
+import { build } from './app.js';
+import { loadSettings, type Settings } from './settings.js';
+
+function fail(message: string): never {
+  console.error(`Tuvane could not start: ${message}`);
+  process.exit(1);
+}
+
+function urlHost(host: string): string {
+  return host.includes(':') ? `[${host}]` : host;
+}
+
+async function main(): Promise<void> {
+  let settings: Settings;
+  let app: FastifyInstance;
+  try {
+    settings = loadSettings();
+    app = build(settings);
+  } catch (err) {
+    fail((err as Error).message);
+  }
+
+  let address: string;
+  try {
+    // listen() makes the app ready first, which runs the migrations.
+    address = await app.listen({ port: settings.port, host: settings.host });
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    await app.close().catch(() => undefined);
+    if (code === 'EADDRINUSE')
+      fail(`port ${settings.port} on ${settings.host} is already in use (set PORT)`);
+    if (code === 'EADDRNOTAVAIL' || code === 'ENOTFOUND')
+      fail(`cannot listen on HOST ${settings.host}`);
+    if (code === 'EACCES') fail(`no permission to listen on port ${settings.port} (set PORT)`);
+    fail((err as Error).message);
+  }
+
+  const port = new URL(address).port || String(settings.port);
+  console.log(`Tuvane is running at http://${urlHost(settings.host)}:${port}/`);
+
+  let closing = false;
+  const stop = (signal: NodeJS.Signals) => {
+    if (closing) return;
+    closing = true;
+    app.log.info({ signal }, 'shutting down');
+    app.close().then(
+      () => process.exit(0),
+      (err: unknown) => {
+        console.error('Tuvane did not close cleanly:', (err as Error).message);
+        process.exit(1);
+      },
+    );
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+void main();

@@ -1,0 +1,67 @@
+import { isAbsolute, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export interface Settings {
+  /** TCP port to listen on; 0 picks a free one. */
+  port: number;
+  host: string;
+  /** Absolute path of the SQLite file, or ":memory:". */
+  databaseFile: string;
+  /** Absolute path of the built app. */
+  staticDir: string;
+  /** Largest number of rows accepted in one sync batch. */
+  syncMaxRows: number;
+}
+
+export class SettingsError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'SettingsError';
+  }
+}
+
+// Same answer from server/src (tests, tsx) and server/dist (built).
+const defaultStaticDir = fileURLToPath(new URL('../../app/dist', import.meta.url));
+
+type Env = Record<string, string | undefined>;
+
+function readInteger(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const text = raw.trim();
+  const value = Number(text);
+  if (!/^\d+$/.test(text) || !Number.isSafeInteger(value) || value < min || value > max) {
+    throw new SettingsError(`${name} must be a whole number from ${min} to ${max}, got "${raw}"`);
+  }
+  return value;
+}
+
+function readPath(env: Env, name: string, fallback: string, cwd: string): string {
+  const raw = env[name]?.trim();
+  if (!raw) return fallback;
+  return isAbsolute(raw) ? raw : resolve(cwd, raw);
+}
+
+/**
+ * Reads the server's settings from environment variables.
+ * Throws a SettingsError naming the variable at fault.
+ */
+export function loadSettings(env: Env = process.env, cwd: string = process.cwd()): Settings {
+  const host = (env.HOST ?? '').trim() || '127.0.0.1';
+  if (/\s/.test(host))
+    throw new SettingsError(`HOST must be a host name or address, got "${env.HOST}"`);
+
+  const databaseRaw = env.DATABASE_FILE?.trim();
+  const databaseFile =
+    databaseRaw === ':memory:'
+      ? ':memory:'
+      : readPath(env, 'DATABASE_FILE', resolve(cwd, 'data', 'tuvane.sqlite'), cwd);
+
+  return {
+    port: readInteger(env, 'PORT', 8080, 0, 65535),
+    host,
+    databaseFile,
+    staticDir: readPath(env, 'STATIC_DIR', defaultStaticDir, cwd),
+    syncMaxRows: readInteger(env, 'SYNC_MAX_ROWS', 500, 1, 100_000),
+  };
+}

@@ -1,0 +1,299 @@
+import { createHash } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import type { Kysely } from 'kysely';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { build } from '../app.js';
+import { openDatabase, type Database } from '../db.js';
+
+const MAX_ROWS = 5;
+const SECRET = 'a'.repeat(64);
+const OTHER_SECRET = 'b'.repeat(64);
+
+let dir: string;
+let app: FastifyInstance;
+let base: string;
+let reader: Kysely<Database>;
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'tuvane-sync-'));
+  const databaseFile = join(dir, 'nested', 'tuvane.sqlite');
+  app = build(
+    {
+      port: 0,
+      host: '127.0.0.1',
+      databaseFile,
+      staticDir: join(dir, 'no-app'),
+      syncMaxRows: MAX_ROWS,
+    },
+    { logger: false },
+  );
+  base = await app.listen({ port: 0, host: '127.0.0.1' });
+  reader = openDatabase(databaseFile);
+});
+
+afterAll(async () => {
+  await reader?.destroy();
+  await app?.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+interface Row {
+  table: string;
+  id: number;
+  version: number;
+  data: Record<string, unknown>;
+}
+
+function body(deviceId: string, rows: unknown[], secret = SECRET) {
+  return { info: { deviceId, platform: 'web', brand: 'core' }, secret, rows };
+}
+
+async function post(payload: unknown, contentType = 'application/json') {
+  const response = await fetch(`${base}/sync.cfml`, {
+    method: 'POST',
+    headers: { 'content-type': contentType },
+    body: typeof payload === 'string' ? payload : JSON.stringify(payload),
+  });
+  return { status: response.status, json: (await response.json()) as Record<string, unknown> };
+}
+
+function storedRows(deviceId: string) {
+  return reader
+    .selectFrom('synced_rows')
+    .selectAll()
+    .where('device_id', '=', deviceId)
+    .orderBy('table_name')
+    .orderBy('row_id')
+    .execute();
+}
+
+const episode: Row[] = [
+  {
+    table: 'testResults',
+    id: 3,
+    version: 17,
+    data: { id: 3, date: 1766000000000, score: 2, type: 'creatinine' },
+  },
+  {
+    table: 'testResults',
+    id: 4,
+    version: 1,
+    data: { id: 4, urineRate: -1, urineHours: null, isTest: 1 },
+  },
+  {
+    table: 'riskAssesment',
+    id: 1,
+    version: 2,
+    data: { id: 1, testResults_id: 3, pot: '', ph: 7.25, flap: 'true' },
+  },
+];
+
+describe('POST /sync.cfml', () => {
+  it('stores rows as sent and registers the device with a hash of its secret', async () => {
+    const res = await post(body('device-store', episode));
+
+    expect(res.status).toBe(200);
+    expect(res.json).toEqual({
+      stored: episode.map(({ table, id, version }) => ({ table, id, version })),
+    });
+    const rows = await storedRows('device-store');
+    expect(rows.map((r) => [r.table_name, r.row_id, r.version, JSON.parse(r.data)])).toEqual([
+      ['riskAssesment', 1, 2, episode[2]!.data],
+      ['testResults', 3, 17, episode[0]!.data],
+      ['testResults', 4, 1, episode[1]!.data],
+    ]);
+    const device = await reader
+      .selectFrom('devices')
+      .selectAll()
+      .where('device_id', '=', 'device-store')
+      .executeTakeFirstOrThrow();
+    expect(device).toMatchObject({ platform: 'web', brand: 'core' });
+    expect(device.secret_hash).toBe(createHash('sha256').update(SECRET).digest('hex'));
+  });
+
+  it('stores a repeated batch once, and keeps the rows of different devices apart', async () => {
+    const first = await post(body('device-repeat', episode));
+    const second = await post(body('device-repeat', episode));
+    await post(body('device-repeat-2', episode.slice(0, 1), OTHER_SECRET));
+
+    expect(second).toEqual(first);
+    expect(await storedRows('device-repeat')).toHaveLength(episode.length);
+    expect(await storedRows('device-repeat-2')).toHaveLength(1);
+  });
+
+  it('keeps the newest version of a row updated in place', async () => {
+    const reg = (version: number, name: string): Row => ({
+      table: 'reg',
+      id: 1,
+      version,
+      data: { id: 1, name },
+    });
+
+    await post(body('device-reg', [reg(2, 'Dr Newer')]));
+    const late = await post(body('device-reg', [reg(1, 'Dr Older')]));
+    expect(late.json).toEqual({ stored: [{ table: 'reg', id: 1, version: 2 }] });
+    expect((await storedRows('device-reg')).map((r) => JSON.parse(r.data).name)).toEqual([
+      'Dr Newer',
+    ]);
+
+    const newer = await post(body('device-reg', [reg(3, 'Dr Newest')]));
+    expect(newer.json).toEqual({ stored: [{ table: 'reg', id: 1, version: 3 }] });
+    expect(
+      (await storedRows('device-reg')).map((r) => [r.version, JSON.parse(r.data).name]),
+    ).toEqual([[3, 'Dr Newest']]);
+  });
+
+  it('reports the highest version when one batch carries a row twice', async () => {
+    const row = (version: number): Row => ({
+      table: 'feedback2',
+      id: 9,
+      version,
+      data: { feedback: `v${version}` },
+    });
+    const res = await post(body('device-twice', [row(5), row(4)]));
+
+    expect(res.json).toEqual({
+      stored: [
+        { table: 'feedback2', id: 9, version: 5 },
+        { table: 'feedback2', id: 9, version: 5 },
+      ],
+    });
+  });
+
+  it('registers a device from an empty batch and then refuses another secret, storing nothing', async () => {
+    expect(await post(body('device-trust', []))).toEqual({ status: 200, json: { stored: [] } });
+    const before = await reader
+      .selectFrom('devices')
+      .selectAll()
+      .where('device_id', '=', 'device-trust')
+      .execute();
+
+    const refused = await post(body('device-trust', episode, OTHER_SECRET));
+
+    expect(refused).toEqual({ status: 403, json: { error: 'device secret does not match' } });
+    expect(await storedRows('device-trust')).toEqual([]);
+    expect(
+      await reader
+        .selectFrom('devices')
+        .selectAll()
+        .where('device_id', '=', 'device-trust')
+        .execute(),
+    ).toEqual(before);
+    expect((await post(body('device-trust', episode))).status).toBe(200);
+  });
+
+  describe('refuses a bad body with a message naming the problem', () => {
+    const good = episode[0]!;
+    const withRow = (row: Record<string, unknown>) => body('device-bad', [{ ...good, ...row }]);
+    const withoutKey = (key: string) => {
+      const { [key]: _dropped, ...rest } = body('device-bad', [good]) as Record<string, unknown>;
+      return rest;
+    };
+    const cases: [note: string, payload: unknown, message: RegExp, contentType?: string][] = [
+      ['malformed JSON', '{"info": {', /not valid JSON/],
+      ['empty body', '', /cannot be empty/],
+      [
+        'JSON sent as plain text',
+        JSON.stringify(body('device-bad', [good])),
+        /body must be object/,
+        'text/plain',
+      ],
+      ['an array for a body', [], /body must be object/],
+      ['no secret', withoutKey('secret'), /required property 'secret'/],
+      ['no info', withoutKey('info'), /required property 'info'/],
+      ['no rows', withoutKey('rows'), /required property 'rows'/],
+      ['a short secret', body('device-bad', [], 'abc'), /secret must be 64 lowercase hexadecimal/],
+      [
+        'an upper-case secret',
+        body('device-bad', [], 'A'.repeat(64)),
+        /secret must be 64 lowercase hexadecimal/,
+      ],
+      ['an empty device id', { ...body('', []) }, /info\.deviceId must NOT have fewer than 1/],
+      [
+        'a device id of 201 characters',
+        body('d'.repeat(201), []),
+        /info\.deviceId must NOT have more than 200/,
+      ],
+      [
+        'a platform of 51 characters',
+        {
+          ...body('device-bad', []),
+          info: { deviceId: 'device-bad', platform: 'p'.repeat(51), brand: 'core' },
+        },
+        /info\.platform must NOT have more than 50/,
+      ],
+      ['rows not a list', { ...body('device-bad', []), rows: {} }, /rows must be array/],
+      [
+        'too many rows',
+        body('device-bad', Array(MAX_ROWS + 1).fill(good)),
+        /rows must NOT have more than 5 items/,
+      ],
+      [
+        'a table that is not synchronised',
+        withRow({ table: 'preferences' }),
+        /unknown table "preferences"/,
+      ],
+      [
+        'an unknown column',
+        withRow({ table: 'refer', data: { foo: 1 } }),
+        /unknown column "foo" in table "refer"/,
+      ],
+      [
+        "another table's column",
+        withRow({ table: 'refer', data: { copd: 'true' } }),
+        /unknown column "copd" in table "refer"/,
+      ],
+      [
+        'an inherited property name',
+        withRow({ data: { constructor: 1 } }),
+        /unknown column "constructor"/,
+      ],
+      ['an id of 0', withRow({ id: 0 }), /rows\[0\]\.id must be >= 1/],
+      ['an id as text', withRow({ id: '3' }), /rows\[0\]\.id must be integer/],
+      ['a fractional version', withRow({ version: 1.5 }), /rows\[0\]\.version must be integer/],
+      [
+        'a missing version',
+        { ...body('device-bad', [{ table: 'reg', id: 1, data: {} }]) },
+        /'version'/,
+      ],
+      [
+        'a boolean value',
+        withRow({ data: { within48hours: true } }),
+        /data\.within48hours must be number or string or null/,
+      ],
+      [
+        'an object value',
+        withRow({ data: { score: { n: 2 } } }),
+        /data\.score must be number or string or null/,
+      ],
+      ['data not an object', withRow({ data: [1] }), /rows\[0\]\.data must be object/],
+      [
+        'data.id not the row id',
+        withRow({ id: 3, data: { id: 4 } }),
+        /data\.id 4 does not match id 3/,
+      ],
+    ];
+
+    it.each(cases)('%s', async (_note, payload, message, contentType) => {
+      const res = await post(payload, contentType);
+      expect(res.status).toBe(400);
+      expect(res.json.error).toMatch(message);
+    });
+
+    it('has stored nothing from them and still takes a good batch', async () => {
+      expect(
+        await reader
+          .selectFrom('devices')
+          .select('device_id')
+          .where('device_id', '=', 'device-bad')
+          .execute(),
+      ).toEqual([]);
+      const res = await post(body('device-bad', [good]));
+      expect(res.status).toBe(200);
+      expect(await storedRows('device-bad')).toHaveLength(1);
+    });
+  });
+});

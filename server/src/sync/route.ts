@@ -1,0 +1,157 @@
+import type { FastifyPluginAsync, FastifySchemaValidationError } from 'fastify';
+import type { Kysely } from 'kysely';
+import type { Database } from '../db.js';
+import { storeBatch, type Batch, type IncomingRow, type RowValue } from './store.js';
+import { isKnownColumn, isSyncedTable } from './tables.js';
+
+export interface SyncRouteOptions {
+  db: Kysely<Database>;
+  /** Largest number of rows accepted in one batch. */
+  maxRows: number;
+}
+
+interface SyncBody {
+  info: { deviceId: string; platform: string; brand: string };
+  secret: string;
+  rows: { table: string; id: number; version: number; data: Record<string, RowValue> }[];
+}
+
+const errorSchema = { type: 'object', properties: { error: { type: 'string' } } } as const;
+
+function bodySchema(maxRows: number) {
+  const positiveInteger = { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER };
+  return {
+    type: 'object',
+    required: ['info', 'secret', 'rows'],
+    properties: {
+      info: {
+        type: 'object',
+        required: ['deviceId', 'platform', 'brand'],
+        properties: {
+          deviceId: { type: 'string', minLength: 1, maxLength: 200 },
+          platform: { type: 'string', maxLength: 50 },
+          brand: { type: 'string', maxLength: 50 },
+        },
+      },
+      secret: { type: 'string', pattern: '^[0-9a-f]{64}$' },
+      rows: {
+        type: 'array',
+        maxItems: maxRows,
+        items: {
+          type: 'object',
+          required: ['table', 'id', 'version', 'data'],
+          properties: {
+            table: { type: 'string' },
+            id: positiveInteger,
+            version: positiveInteger,
+            data: { type: 'object', additionalProperties: { type: ['number', 'string', 'null'] } },
+          },
+        },
+      },
+    },
+  };
+}
+
+/** "/rows/2/data/pot" → "rows[2].data.pot" */
+function fieldName(instancePath: string): string {
+  if (instancePath === '') return 'body';
+  return instancePath
+    .slice(1)
+    .split('/')
+    .map((part) => part.replace(/~1/g, '/').replace(/~0/g, '~'))
+    .reduce(
+      (name, part) => (/^\d+$/.test(part) ? `${name}[${part}]` : name ? `${name}.${part}` : part),
+      '',
+    );
+}
+
+function describeSchemaError(errors: FastifySchemaValidationError[]): Error {
+  const first = errors[0];
+  if (!first) return new Error('request body is not valid');
+  const field = fieldName(first.instancePath);
+  if (first.keyword === 'pattern' && field === 'secret') {
+    return new Error('secret must be 64 lowercase hexadecimal characters');
+  }
+  if (first.keyword === 'type') {
+    const types = String((first.params as { type?: unknown }).type ?? '').split(',');
+    return new Error(`${field} must be ${types.join(' or ')}`);
+  }
+  return new Error(`${field} ${first.message ?? 'is not valid'}`);
+}
+
+/** Names are echoed in messages; keep a hostile one from filling the response. */
+function quote(name: string): string {
+  return JSON.stringify(name.length > 80 ? `${name.slice(0, 80)}…` : name);
+}
+
+/** The checks a schema cannot express: known tables and columns, and `id` agreeing. */
+function checkRows(rows: SyncBody['rows']): { rows: IncomingRow[] } | { error: string } {
+  const checked: IncomingRow[] = [];
+  for (const [index, row] of rows.entries()) {
+    const where = `rows[${index}]`;
+    if (!isSyncedTable(row.table)) return { error: `${where}: unknown table ${quote(row.table)}` };
+    for (const column of Object.keys(row.data)) {
+      if (!isKnownColumn(row.table, column)) {
+        return { error: `${where}: unknown column ${quote(column)} in table ${quote(row.table)}` };
+      }
+    }
+    if ('id' in row.data && row.data.id !== row.id) {
+      return {
+        error: `${where}: data.id ${JSON.stringify(row.data.id)} does not match id ${row.id}`,
+      };
+    }
+    checked.push({ table: row.table, id: row.id, version: row.version, data: row.data });
+  }
+  return { rows: checked };
+}
+
+export const syncRoute: FastifyPluginAsync<SyncRouteOptions> = async (app, { db, maxRows }) => {
+  app.post<{ Body: SyncBody }>(
+    '/sync.cfml',
+    {
+      schema: {
+        body: bodySchema(maxRows),
+        response: {
+          200: {
+            type: 'object',
+            properties: {
+              stored: {
+                type: 'array',
+                items: {
+                  type: 'object',
+                  properties: {
+                    table: { type: 'string' },
+                    id: { type: 'integer' },
+                    version: { type: 'integer' },
+                  },
+                },
+              },
+            },
+          },
+          400: errorSchema,
+          403: errorSchema,
+        },
+      },
+      schemaErrorFormatter: describeSchemaError,
+    },
+    async (request, reply) => {
+      const checked = checkRows(request.body.rows);
+      if ('error' in checked) return reply.code(400).send({ error: checked.error });
+
+      const batch: Batch = {
+        info: request.body.info,
+        secret: request.body.secret,
+        rows: checked.rows,
+      };
+      const outcome = await storeBatch(db, batch);
+      if (!outcome.ok) {
+        request.log.warn(
+          { deviceId: batch.info.deviceId },
+          'sync refused: device secret does not match',
+        );
+        return reply.code(403).send({ error: 'device secret does not match' });
+      }
+      return { stored: outcome.stored };
+    },
+  );
+};

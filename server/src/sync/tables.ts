@@ -1,0 +1,131 @@
+// The device tables a sync batch may carry, each with every column a device can have
+// (the created columns, then those later installs appended). `preferences` stays on the device.
+const columns = {
+  testResults: [
+    'id',
+    'date',
+    'baseline',
+    'current',
+    'score',
+    'within48hours',
+    'type',
+    'urineRate',
+    'urineHours',
+    'isTest',
+  ],
+  testResultsFurther: [
+    'id',
+    'date',
+    'testResults_id',
+    'emailRequested',
+    'emailDone',
+    'emailTo',
+    'age',
+    'baseline',
+    'heart',
+    'diabetes',
+    'nephrotoxic',
+    'contrast',
+    'sepsis',
+    'previousAKI',
+    'dementia',
+    'liver',
+    'hypovolaemia',
+    'newonset',
+    'earlywarning',
+  ],
+  riskAssesment: [
+    'id',
+    'date',
+    'testResults_id',
+    'pot',
+    'ph',
+    'confusion',
+    'flap',
+    'rub',
+    'oedema',
+  ],
+  treatment: [
+    'id',
+    'date',
+    'testResults_id',
+    'fluid',
+    'chart',
+    'urine',
+    'ultrasound',
+    'catheter',
+    'stop',
+    'doses',
+    'lmwh',
+    'bloods',
+    'cause',
+    'reqBloods',
+    'dipstick',
+    'fluidStatus',
+    'management',
+    'balance',
+    'reqUltrasound',
+    'urineCatheter',
+    'nephrotoxic',
+    'reviewDoses',
+    'disease',
+  ],
+  refer: [
+    'id',
+    'date',
+    'testResults_id',
+    'aki',
+    'ckd',
+    'transplant',
+    'haematuria',
+    'proteinurea',
+    'nonresolving',
+    'noclear',
+    'isTest',
+  ],
+  referSafety: [
+    'id',
+    'date',
+    'testResults_id',
+    'refer_id',
+    'isSafe',
+    'pot',
+    'ph',
+    'bicarbonate',
+    'rate',
+    'sat',
+    'insp',
+    'cpap',
+    'pulse',
+    'press',
+    'level',
+    'supp',
+    'vaso',
+    'copd',
+  ],
+  referEmail: ['id', 'date', 'referSafety_id', 'emailDone', 'emailTo', 'refer_id', 'region'],
+  reg: ['id', 'date', 'name', 'email', 'role', 'hospital', 'roleOther', 'hospitalOther'],
+  feedback2: ['id', 'date', 'name', 'email', 'feedback'],
+} as const satisfies Record<string, readonly string[]>;
+
+export type SyncedTableName = keyof typeof columns;
+
+/** In the order the device hands its tables to the sync component. */
+export const SYNCED_TABLE_NAMES = Object.keys(columns) as SyncedTableName[];
+
+// Maps, not object lookups, so names like "constructor" or "__proto__" are simply unknown.
+const known: ReadonlyMap<string, ReadonlySet<string>> = new Map(
+  SYNCED_TABLE_NAMES.map((name) => [name, new Set<string>(columns[name])]),
+);
+
+export function isSyncedTable(name: string): name is SyncedTableName {
+  return known.has(name);
+}
+
+export function columnsOf(table: SyncedTableName): readonly string[] {
+  return columns[table];
+}
+
+export function isKnownColumn(table: SyncedTableName, column: string): boolean {
+  return known.get(table)?.has(column) ?? false;
+}
