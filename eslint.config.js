@@ -18,6 +18,8 @@ export default tseslint.config(
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       'vue/multi-word-component-names': 'off',
+      // Ionic's web components take slot="start" and slot="end" as plain attributes.
+      'vue/no-deprecated-slot-attribute': ['error', { ignoreParents: ['/^Ion/'] }],
     },
   },
   prettier,

@@ -35,7 +35,7 @@ export interface RunningServer {
   url: string;
   databaseFile: string;
   /** Rows the server holds, as (table, row id, data). */
-  syncedRows(table?: string): { table_name: string; row_id: number; data: Record<string, unknown> }[];
+  syncedRows(table?: string): { device_id: string; table_name: string; row_id: number; data: Record<string, unknown> }[];
   stop(): Promise<void>;
 }
 
@@ -70,8 +70,8 @@ export async function startServer(): Promise<RunningServer> {
       const db = new Database(databaseFile, { readonly: true, fileMustExist: true });
       try {
         const rows = db
-          .prepare(`SELECT table_name, row_id, data FROM synced_rows ${table ? 'WHERE table_name = ?' : ''} ORDER BY table_name, row_id`)
-          .all(...(table ? [table] : [])) as { table_name: string; row_id: number; data: string }[];
+          .prepare(`SELECT device_id, table_name, row_id, data FROM synced_rows ${table ? 'WHERE table_name = ?' : ''} ORDER BY table_name, row_id`)
+          .all(...(table ? [table] : [])) as { device_id: string; table_name: string; row_id: number; data: string }[];
         return rows.map((r) => ({ ...r, data: JSON.parse(r.data) }));
       } finally {
         db.close();
@@ -94,8 +94,9 @@ export async function launchBrowser(): Promise<Browser> {
 }
 
 /** A fresh browser profile (its own storage) opened on the app. */
-export async function openApp(browser: Browser, server: RunningServer, options: BrowserContextOptions = {}): Promise<{ context: BrowserContext; page: Page }> {
+export async function openApp(browser: Browser, options: BrowserContextOptions = {}): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, ...options });
+  await context.addInitScript(() => localStorage.setItem('tuvane.testHooks', '1'));
   const page = await context.newPage();
   page.on('pageerror', (error) => console.error('page error:', error.message));
   return { context, page };

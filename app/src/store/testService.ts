@@ -62,7 +62,7 @@ export class TestService {
       return;
     }
     if (rs.rows.length === 1) this.modeRowExists = true;
-    let popover: DialogHandle | undefined;
+    const popover: { handle?: DialogHandle } = {};
     const props: ModeSwitchProps = {
       live: !isATest,
       confirm: async (live) => {
@@ -78,10 +78,10 @@ export class TestService {
         }
         this.modeRowExists = true;
         options.success(isTest);
-        await popover?.dismiss();
+        await popover.handle?.dismiss();
       },
     };
-    popover = await this.dialogs.popover('popover-test', props as unknown as Record<string, unknown>, evt);
+    popover.handle = await this.dialogs.popover('popover-test', props as unknown as Record<string, unknown>, evt);
   }
 
   testPrefDialog(): void {
@@ -100,11 +100,11 @@ export class TestService {
       return;
     }
     if (rs.rows.length > 0) return;
-    let modal: DialogHandle | undefined;
+    const modal: { handle?: DialogHandle } = {};
     const props: NoticeProps = {
       texts,
       close: async (dontShowAgain) => {
-        await modal?.dismiss();
+        await modal.handle?.dismiss();
         if (dontShowAgain) {
           await this.store
             .executeSql("INSERT INTO preferences (name, value) VALUES (?, 'true')", [key])
@@ -112,6 +112,6 @@ export class TestService {
         }
       },
     };
-    modal = await this.dialogs.modal(layout, props as unknown as Record<string, unknown>);
+    modal.handle = await this.dialogs.modal(layout, props as unknown as Record<string, unknown>);
   }
 }

@@ -1,0 +1,52 @@
+/**
+ * Builds the main window: the Vue app with Ionic's components, the navigation map and the tab
+ * frame, mounted on `el`. Views reach the navigator and the dialog port by injection
+ * (`useNavigator`, `useDialogs`); the tab bar's "Profile" and "More" call the handlers given here.
+ */
+import { IonicVue } from '@ionic/vue';
+import '@ionic/vue/css/core.css';
+import '@ionic/vue/css/normalize.css';
+import '@ionic/vue/css/structure.css';
+import '@ionic/vue/css/typography.css';
+import '@ionic/vue/css/padding.css';
+import '@ionic/vue/css/flex-utils.css';
+import '@ionic/vue/css/display.css';
+import { createApp, type App } from 'vue';
+import type { Router } from 'vue-router';
+import { createIonicDialogs } from '../platform/dialogs.ionic';
+import type { DialogPort } from '../platform/dialogs';
+import AppView from '../templates/App.vue';
+import { layoutLoader, layouts, PLACEHOLDER_LAYOUT } from '../templates/layouts';
+import { createAppRouter, createNavigator } from './navigation';
+import type { Navigator } from './navigator';
+import { tabHandlersKey, type TabHandlers } from './tabs';
+import { dialogsKey, navigatorKey } from './useScreen';
+
+export interface MountUiOptions extends TabHandlers {
+  /** The stored test mode, read before the states that need it; a rejection abandons the move. */
+  readTestMode(): Promise<boolean>;
+}
+
+export interface MountedUi {
+  app: App;
+  router: Router;
+  navigator: Navigator;
+  dialogs: DialogPort;
+}
+
+export function mountUi(el: Element | string, options: MountUiOptions): MountedUi {
+  const router = createAppRouter({
+    readTestMode: options.readTestMode,
+    view: (state) => layoutLoader(state.layout) ?? layoutLoader(PLACEHOLDER_LAYOUT)!,
+  });
+  const navigator = createNavigator(router);
+  const dialogs = createIonicDialogs(layouts);
+
+  // Alert texts and loading messages are shown as text, never read as markup.
+  const app = createApp(AppView).use(IonicVue, { innerHTMLTemplatesEnabled: false }).use(router);
+  app.provide(navigatorKey, navigator);
+  app.provide(dialogsKey, dialogs);
+  app.provide(tabHandlersKey, { onProfile: options.onProfile, onMore: options.onMore });
+  app.mount(el);
+  return { app, router, navigator, dialogs };
+}

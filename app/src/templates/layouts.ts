@@ -1,0 +1,27 @@
+/**
+ * The layouts by name: screens (a state's `layout`) and dialog bodies (popovers, modals, alert
+ * bodies) are looked up here. A view registered under a layout's name is shown for it and gets
+ * the props its caller passes. Each entry loads its view on first use.
+ */
+import type { Component } from 'vue';
+import Home from './home.vue';
+
+export type LayoutLoader = () => Promise<{ default: Component }>;
+export type LayoutRegistry = Readonly<Record<string, LayoutLoader>>;
+
+/** Shown for every state whose own layout is not registered yet. */
+export const PLACEHOLDER_LAYOUT = 'placeholder';
+
+export const layouts: LayoutRegistry = {
+  [PLACEHOLDER_LAYOUT]: () => import('./placeholder.vue'),
+  // The first screen at every start: bundled with the frame rather than fetched after it.
+  home: async () => ({ default: Home }),
+};
+
+/** The view of a layout, or undefined when none is registered under that name. */
+export function layoutLoader(
+  name: string,
+  registry: LayoutRegistry = layouts,
+): LayoutLoader | undefined {
+  return Object.hasOwn(registry, name) ? registry[name] : undefined;
+}
