@@ -1,21 +1,25 @@
 import { afterAll, beforeAll, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchBrowser, openApp, startServer, type RunningServer } from '../app/e2e/harness';
+import { launchWithProfile, startServer, type RunningServer } from '../app/e2e/harness';
 import { ms, summary, waitForApp, type Hooks } from './pageHooks';
 
 let server: RunningServer;
-let browser: Browser;
+const browsers: { close(): Promise<void> }[] = [];
 beforeAll(async () => {
   server = await startServer();
-  browser = await launchBrowser();
 });
 afterAll(async () => {
-  await browser?.close();
+  for (const browser of browsers) await browser.close();
   await server?.stop();
 });
 
+async function appWithProfile(): Promise<import('playwright-core').Page> {
+  const browser = await launchWithProfile();
+  browsers.push(browser);
+  return browser.page;
+}
+
 it('record store in headless Chromium', async () => {
-  const { page } = await openApp(browser);
+  const page = await appWithProfile();
   await waitForApp(page, server.url);
   const figures = await page.evaluate(async () => {
     const hooks = (window as unknown as { __tuvane: Hooks }).__tuvane;

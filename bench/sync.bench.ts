@@ -1,18 +1,23 @@
 import { afterAll, beforeAll, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openApp, startServer, type RunningServer } from '../app/e2e/harness';
+import type { Page } from 'playwright-core';
+import { launchWithProfile, startServer, type RunningServer } from '../app/e2e/harness';
 import { ms, waitForApp, type Hooks } from './pageHooks';
 
 let server: RunningServer;
-let browser: Browser;
+const browsers: { close(): Promise<void> }[] = [];
 beforeAll(async () => {
   server = await startServer();
-  browser = await launchBrowser();
 });
 afterAll(async () => {
-  await browser?.close();
+  for (const browser of browsers) await browser.close();
   await server?.stop();
 });
+
+async function appWithProfile(): Promise<Page> {
+  const browser = await launchWithProfile();
+  browsers.push(browser);
+  return browser.page;
+}
 
 /** Writes `count` rows in one transaction, then times one sync run that sends them. */
 async function writeAndSync(page: Page, count: number): Promise<{ write: number; run: number; ok: unknown }> {
@@ -29,12 +34,12 @@ async function writeAndSync(page: Page, count: number): Promise<{ write: number;
 }
 
 it('synchronisation to the local server', async () => {
-  const { page } = await openApp(browser);
+  const page = await appWithProfile();
   await waitForApp(page, server.url);
   const thousand = await writeAndSync(page, 1000);
   console.log(`sync: 1,000 pending rows to the local server: ${ms(thousand.run)} (syncOK ${thousand.ok})`);
 
-  const { page: fresh } = await openApp(browser);
+  const fresh = await appWithProfile();
   await waitForApp(fresh, server.url);
   const before = await writeAndSync(fresh, 100);
   const bulk = await writeAndSync(fresh, 100_000);

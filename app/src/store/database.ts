@@ -85,10 +85,10 @@ export class SqlDatabase {
       while (pending.length > 0) {
         const batch = pending;
         pending = [];
-        const statements = batch.map((s) => ({ sql: s.sql, bindings: s.bindings.map(toSqlValue) }));
+        const statements = batch.map((s) => ({ sql: s.sql, bindings: s.bindings.map(toSqlValue), wantsOutcome: s.onSuccess !== undefined }));
         const response = await this.connection.send({ op: 'exec', begin: !begun, statements });
         begun = true;
-        response.outcomes.forEach((outcome, index) => batch[index].onSuccess?.(tx, resultSetOf(outcome)));
+        response.outcomes.forEach((outcome, index) => batch[index].onSuccess?.(tx, resultSetOf(outcome!)));
         if (response.failure) {
           const failed = batch[response.failure.index];
           if (!failed.onError) return await fail(response.failure.error);

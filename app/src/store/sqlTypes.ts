@@ -12,6 +12,8 @@ export interface SqlErrorInfo {
 export interface StatementRequest {
   sql: string;
   bindings: SqlValue[];
+  /** False when nobody reads the outcome, so the worker need not send it back. */
+  wantsOutcome?: boolean;
 }
 
 export interface StatementOutcome {
@@ -27,8 +29,8 @@ export type WorkerRequest =
   | { op: 'close' };
 
 export interface ExecResponse {
-  /** Outcomes of the statements that ran, in order, up to the first failure. */
-  outcomes: StatementOutcome[];
+  /** Outcomes of the statements that ran, in order, up to the first failure (null where not wanted). */
+  outcomes: (StatementOutcome | null)[];
   /** Present when a statement failed: its index in the request and the error. */
   failure?: { index: number; error: SqlErrorInfo };
 }

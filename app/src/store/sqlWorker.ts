@@ -14,6 +14,11 @@ async function open(): Promise<SqlEngine> {
   const sqlite3 = await loadSqlite();
   const pool = await sqlite3.installOpfsSAHPoolVfs({ directory: '/tuvane', preserveOnInitFailure: true });
   const db = new pool.OpfsSAHPoolDb(DATABASE_FILE);
+  // The pool gives this tab sole use of the files anyway, so exclusive locking costs nothing and
+  // lets the write-ahead log work without shared memory: one flush per commit instead of four,
+  // with every commit still synced before it is reported (synchronous stays FULL).
+  db.exec('PRAGMA locking_mode=EXCLUSIVE');
+  db.exec('PRAGMA journal_mode=WAL');
   return new SqlEngine(engineDatabaseOf(sqlite3, db));
 }
 
