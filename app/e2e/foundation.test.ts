@@ -62,4 +62,17 @@ describe('the app on a fresh device', () => {
     expect(deviceId).not.toBe('test-uid');
     await context.close();
   });
+
+  it('says so in a second tab instead of failing silently, and the first tab keeps working', async () => {
+    const { context, page } = await openApp(browser);
+    await page.goto(server.url);
+    await page.locator('#home-new-patient').waitFor();
+    const second = await context.newPage();
+    await second.goto(server.url);
+    await second.locator('#store-unavailable').waitFor();
+    expect(await second.locator('#store-unavailable').innerText()).toContain('Tuvane is open in another tab');
+    await writeThroughStore(page, 'INSERT INTO feedback2 (feedback) VALUES (?)', ['first tab']);
+    expect(await pageSql(page, 'SELECT feedback FROM feedback2')).toEqual([{ feedback: 'first tab' }]);
+    await context.close();
+  });
 });
