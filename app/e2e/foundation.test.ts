@@ -75,4 +75,15 @@ describe('the app on a fresh device', () => {
     expect(await pageSql(page, 'SELECT feedback FROM feedback2')).toEqual([{ feedback: 'first tab' }]);
     await context.close();
   });
+
+  it('opens again without a network once it has been opened', async () => {
+    const { context, page } = await openApp(browser);
+    await page.goto(server.url);
+    await page.locator('#home-new-patient').waitFor();
+    await page.waitForFunction(async () => (await navigator.serviceWorker.ready).active?.state === 'activated' && !!navigator.serviceWorker.controller);
+    await context.setOffline(true);
+    await page.reload();
+    await page.locator('#home-new-patient').waitFor();
+    await context.close();
+  });
 });

@@ -20,15 +20,16 @@ const services = installServices({
 // transaction), the device-ready handler, and the window on its fallback address.
 services.startup.startFallbackTimer();
 void services.syncableDatabase;
+void services.registerService;
 services.startup.listenForDeviceReady();
 
 const ui = mountUi(document.getElementById('app')!, {
   readTestMode: () => services.testService.wasLastResultTest(),
-  onProfile: () => {},
-  onMore: () => {},
+  appCtrl: () => services.appCtrl,
 });
 services.platform.dialogs = ui.dialogs;
 services.platform.navigator = ui.navigator;
+services.platform.prepareLayout = ui.prepareLayout;
 
 installTestHooksIfAsked(services);
 sqlConnection.opened.catch((e: Error & { anotherTab?: boolean }) => showStoreUnavailable(e));
@@ -44,3 +45,8 @@ window.addEventListener('pagehide', () => void sqlConnection.send({ op: 'close' 
 window.addEventListener('pageshow', (event) => {
   if (event.persisted) window.location.reload();
 });
+
+// Keeps the app's files on the device so it opens without a network.
+if (import.meta.env.PROD && 'serviceWorker' in navigator) {
+  void navigator.serviceWorker.register('./sw.js').catch((e) => console.error('service worker not registered', e));
+}

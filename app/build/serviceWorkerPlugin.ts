@@ -1,0 +1,81 @@
+import { readdirSync } from 'node:fs';
+import { join, relative } from 'node:path';
+import type { Plugin } from 'vite';
+
+function filesUnder(dir: string, root = dir): string[] {
+  let entries;
+  try {
+    entries = readdirSync(dir, { withFileTypes: true });
+  } catch {
+    return [];
+  }
+  return entries.flatMap((entry) => {
+    const path = join(dir, entry.name);
+    return entry.isDirectory() ? filesUnder(path, root) : [relative(root, path).split('\\').join('/')];
+  });
+}
+
+/**
+ * Emits sw.js, a service worker that keeps every file of this build so the app opens and
+ * runs without a network. The list of files and the cache name come from the build itself,
+ * so a new build replaces the old cache as a whole.
+ */
+export function serviceWorker(): Plugin {
+  let publicDir = '';
+  return {
+    name: 'tuvane-service-worker',
+    apply: 'build',
+    configResolved(config) {
+      publicDir = config.publicDir;
+    },
+    generateBundle(_options, bundle) {
+      // Pictures, leaflets and the manifest are copied from public/ outside the bundle.
+      const files = [...Object.keys(bundle), ...filesUnder(publicDir)].filter((name) => name !== 'sw.js' && !name.endsWith('.map'));
+      const version = hash(files.sort().join('\n'));
+      this.emitFile({ type: 'asset', fileName: 'sw.js', source: workerSource(files, version) });
+    },
+  };
+}
+
+function hash(text: string): string {
+  let h = 5381;
+  for (let i = 0; i < text.length; i++) h = ((h << 5) + h + text.charCodeAt(i)) >>> 0;
+  return h.toString(36);
+}
+
+function workerSource(files: string[], version: string): string {
+  return `// Generated at build time.
+const CACHE = 'tuvane-${version}';
+const FILES = ${JSON.stringify(['./', ...files])};
+
+self.addEventListener('install', (event) => {
+  event.waitUntil(caches.open(CACHE).then((cache) => cache.addAll(FILES)).then(() => self.skipWaiting()));
+});
+
+self.addEventListener('activate', (event) => {
+  event.waitUntil(
+    caches.keys()
+      .then((keys) => Promise.all(keys.filter((key) => key.startsWith('tuvane-') && key !== CACHE).map((key) => caches.delete(key))))
+      .then(() => self.clients.claim()),
+  );
+});
+
+self.addEventListener('fetch', (event) => {
+  const request = event.request;
+  const url = new URL(request.url);
+  // Only the app's own files; synchronisation and anything else go to the network untouched.
+  if (request.method !== 'GET' || url.origin !== self.location.origin) return;
+  event.respondWith(
+    caches.open(CACHE).then(async (cache) => {
+      const cached = await cache.match(request, { ignoreSearch: true });
+      if (cached) return cached;
+      if (request.mode === 'navigate') {
+        const shell = await cache.match('./');
+        if (shell) return shell;
+      }
+      return fetch(request);
+    }),
+  );
+});
+`;
+}
