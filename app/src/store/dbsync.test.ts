@@ -53,7 +53,7 @@ async function serverRows(table?: string) {
 
 async function pending(database: SqlDatabase): Promise<number> {
   let count = 0;
-  await database.run((tx) => tx.executeSql('SELECT count(*) AS n FROM dbsync_outbox', [], (_tx, rs) => (count = Number(rs.rows.item(0).n))));
+  await database.run((tx) => tx.executeSql('SELECT count(*) AS n FROM dbsync_outbox WHERE version > confirmed', [], (_tx, rs) => (count = Number(rs.rows.item(0).n))));
   return count;
 }
 
@@ -95,7 +95,7 @@ describe('synchronisation with the server', () => {
     expect(posted).toEqual([1]);
   });
 
-  it('never loses a row changed while its batch was on the way: the profile row ends at its newest', async () => {
+  it('sends a row changed while its batch was on the way with the next run: the profile row ends at its newest', async () => {
     let duringPost: (() => Promise<unknown>) | undefined;
     const slowFetch: typeof fetch = async (input, init) => {
       const answer = await fetch(input, init);
@@ -106,6 +106,10 @@ describe('synchronisation with the server', () => {
     const { store, dbsync, database } = await device({ fetch: slowFetch });
     await store.executeSql("INSERT INTO reg (date, name) VALUES (1, 'Ann')");
     duringPost = () => store.executeSql("UPDATE reg SET name = 'Ann Lee', date = 2");
+    expect(await runSync(dbsync)).toMatchObject({ syncOK: true });
+    expect((await serverRows('reg'))[0].data.name).toBe('Ann');
+    expect(await pending(database)).toBe(1);
+
     expect(await runSync(dbsync)).toMatchObject({ syncOK: true });
     expect(await serverRows('reg')).toEqual([{ table: 'reg', id: 1, data: expect.objectContaining({ name: 'Ann Lee' }) }]);
     expect(await pending(database)).toBe(0);

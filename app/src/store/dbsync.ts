@@ -15,9 +15,9 @@ export interface DbSyncOptions {
 }
 
 interface PendingEntry {
-  seq: number;
   tbl: string;
   row_id: number;
+  version: number;
 }
 
 interface SentRow {
@@ -32,12 +32,12 @@ interface StoredAnswer {
 }
 
 /**
- * Pushes the app's tables to the sync server. Triggers record every inserted or updated
- * row in an outbox in the same transaction as the row itself, so a run sends only what
- * changed and a crash between write and run loses nothing. Each outbox entry carries a
- * strictly increasing sequence number, used as the row's version: an entry is cleared
- * only when the server holds at least that version, so a row changed during a run is
- * sent again by the next one.
+ * Pushes the app's tables to the sync server. Triggers keep one outbox entry per row, written in
+ * the same transaction as the row itself, so a crash between write and run loses nothing. The
+ * entry counts the row's versions (1 on insert, one more on each update) and remembers the
+ * version the server has confirmed; the row is pending while the two differ, so a run sends
+ * only what changed, and a row changed while its batch was on the way stays pending. Entries
+ * are kept after confirmation, so a row's versions only ever rise.
  */
 export class DbSync implements DbSyncComponent {
   log: (...args: unknown[]) => void = (...args) => console.log('DBSYNC', ...args);
@@ -88,14 +88,16 @@ export class DbSync implements DbSyncComponent {
     return this.database!
       .run((tx) => {
         tx.executeSql(
-          `CREATE TABLE IF NOT EXISTS ${OUTBOX} (seq integer primary key autoincrement, tbl text not null, row_id integer not null, unique (tbl, row_id))`,
+          `CREATE TABLE IF NOT EXISTS ${OUTBOX} (tbl text not null, row_id integer not null, version integer not null, confirmed integer not null default 0, primary key (tbl, row_id)) WITHOUT ROWID`,
         );
+        tx.executeSql(`CREATE INDEX IF NOT EXISTS ${OUTBOX}_pending ON ${OUTBOX} (tbl, row_id) WHERE version > confirmed`);
         tx.executeSql(`CREATE TABLE IF NOT EXISTS ${META} (key text primary key, value text)`);
         for (const table of this.tables) {
           for (const event of ['INSERT', 'UPDATE']) {
             tx.executeSql(
               `CREATE TRIGGER IF NOT EXISTS dbsync_${table}_${event.toLowerCase()} AFTER ${event} ON ${table} ` +
-                `BEGIN INSERT OR REPLACE INTO ${OUTBOX} (tbl, row_id) VALUES ('${table}', NEW.id); END`,
+                `BEGIN INSERT INTO ${OUTBOX} (tbl, row_id, version) VALUES ('${table}', NEW.id, 1) ` +
+                `ON CONFLICT (tbl, row_id) DO UPDATE SET version = version + 1; END`,
             );
           }
         }
@@ -106,7 +108,7 @@ export class DbSync implements DbSyncComponent {
           }
           tx2.executeSql(`INSERT INTO ${META} (key, value) VALUES ('deviceSecret', ?)`, [newSecret]);
           for (const table of this.tables) {
-            tx2.executeSql(`INSERT OR IGNORE INTO ${OUTBOX} (tbl, row_id) SELECT '${table}', id FROM ${table} ORDER BY id`);
+            tx2.executeSql(`INSERT OR IGNORE INTO ${OUTBOX} (tbl, row_id, version) SELECT '${table}', id, 1 FROM ${table}`);
           }
         });
       })
@@ -138,12 +140,12 @@ export class DbSync implements DbSyncComponent {
     if (!this.ready || !this.database) return { syncOK: false, message: 'not set up' };
     try {
       const secret = await this.ready;
-      let afterSeq = 0;
+      let after: PendingEntry = { tbl: '', row_id: 0, version: 0 };
       let sent = 0;
       for (;;) {
-        const entries = await this.pendingAfter(afterSeq);
+        const entries = await this.pendingAfter(after);
         if (entries.length === 0) break;
-        afterSeq = entries[entries.length - 1].seq;
+        after = entries[entries.length - 1];
         const rows = await this.rowsFor(entries);
         const answer = await this.post(secret, rows);
         const unconfirmed = await this.clearConfirmed(rows, answer);
@@ -156,10 +158,11 @@ export class DbSync implements DbSyncComponent {
     }
   }
 
-  private pendingAfter(afterSeq: number): Promise<PendingEntry[]> {
+  /** The next pending entries in key order; the cursor keeps a run from taking one twice. */
+  private pendingAfter(after: PendingEntry): Promise<PendingEntry[]> {
     return this.select(
-      `SELECT seq, tbl, row_id FROM ${OUTBOX} WHERE seq > ? ORDER BY seq LIMIT ${SYNC_BATCH_SIZE}`,
-      [afterSeq],
+      `SELECT tbl, row_id, version FROM ${OUTBOX} WHERE version > confirmed AND (tbl, row_id) > (?, ?) ORDER BY tbl, row_id LIMIT ${SYNC_BATCH_SIZE}`,
+      [after.tbl, after.row_id],
     ) as unknown as Promise<PendingEntry[]>;
   }
 
@@ -183,7 +186,7 @@ export class DbSync implements DbSyncComponent {
       .map((entry) => ({
         table: entry.tbl,
         id: entry.row_id,
-        version: entry.seq,
+        version: entry.version,
         data: found.get(`${entry.tbl}/${entry.row_id}`)!,
       }));
   }
@@ -211,8 +214,8 @@ export class DbSync implements DbSyncComponent {
     if (confirmed.length > 0) {
       await this.database!.run((tx: Transaction) => {
         for (const row of confirmed) {
-          // The sequence check leaves the entry of a row that changed since it was read.
-          tx.executeSql(`DELETE FROM ${OUTBOX} WHERE tbl = ? AND row_id = ? AND seq = ?`, [row.table, row.id, row.version]);
+          // A row updated since it was read has a higher version and stays pending.
+          tx.executeSql(`UPDATE ${OUTBOX} SET confirmed = ? WHERE tbl = ? AND row_id = ? AND confirmed < ?`, [row.version, row.table, row.id, row.version]);
         }
       });
     }
