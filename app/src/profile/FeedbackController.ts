@@ -1,0 +1,108 @@
+import { reactive } from 'vue';
+import type { DialogPort } from '../platform/dialogs';
+import type { Navigator } from '../shell/navigator';
+import type { SqlDatabase } from '../store/database';
+import type { Logger } from '../store/syncableDatabase';
+import type { AppVersion } from './appVersion';
+import { CONFIRM_BUTTON_CLASS } from './profileDialog';
+import { profileText, type Profile } from './registerService';
+
+/** Longest text the name and e-mail fields take. */
+export const FEEDBACK_FIELD_MAX_LENGTH = 255;
+
+export const feedbackTexts = {
+  heading: 'Feedback',
+  name: 'Your name',
+  email: 'Your email',
+  feedback: 'Your feedback',
+  send: 'Send feedback',
+  sentTitle: 'Feedback sent',
+  sentMessage: 'Thanks for your feedback.',
+  failedTitle: 'Error sending feedback',
+  failedMessage: 'Please contact us via the app. store instead.',
+  ok: 'OK',
+} as const;
+
+/** Who is writing: pre-fills the sender when a profile exists. */
+export interface ProfileSource {
+  registered(): boolean;
+  get(): Profile;
+}
+
+/** The part of the record store feedback writes through. */
+export interface FeedbackStore {
+  db(): Pick<SqlDatabase, 'transaction'>;
+  sync(): void;
+}
+
+export interface FeedbackDeps {
+  profile: ProfileSource;
+  store: FeedbackStore;
+  dialogs: Pick<DialogPort, 'alert'>;
+  navigator: Pick<Navigator, 'go'>;
+  /** Version and build of the installed app (or "dev" and the user agent). */
+  appVersion: () => Promise<AppVersion>;
+  /** The running platform's name as the device services give it, e.g. "android". */
+  platformName: () => string | undefined;
+  now?: () => number;
+  logger?: Logger;
+}
+
+/** The stored feedback: the typed text, then the version, build and platform it came from. */
+export function feedbackText(typed: string, { version, build }: AppVersion, platform: string): string {
+  return `${typed}<br><br>Version :${version} build :${build} on ${platform}`;
+}
+
+export const INSERT_FEEDBACK = 'INSERT INTO feedback2 (date, name, email, feedback) VALUES (?, ?, ?, ?)';
+
+export interface FeedbackState {
+  name: string;
+  email: string;
+  feedback: string;
+}
+
+/** The feedback screen: free text, stored as a `feedback2` row that synchronisation delivers. */
+export class FeedbackController {
+  readonly texts = feedbackTexts;
+  readonly state: FeedbackState;
+  private readonly version: Promise<AppVersion>;
+
+  constructor(private readonly deps: FeedbackDeps) {
+    const state: FeedbackState = { name: '', email: '', feedback: '' };
+    if (deps.profile.registered()) {
+      const profile = deps.profile.get();
+      state.name = profileText(profile.name);
+      state.email = profile.email ?? '';
+    }
+    this.state = reactive(state);
+    this.version = deps.appVersion();
+  }
+
+  get canSend(): boolean {
+    return this.state.feedback !== '';
+  }
+
+  /** Stores the feedback; settles once its alert is shown. */
+  async sendFeedback(): Promise<void> {
+    if (!this.canSend) return;
+    const { store, dialogs, navigator, now = Date.now, logger = console } = this.deps;
+    const { name, email, feedback } = this.state;
+    const text = feedbackText(feedback, await this.version, this.deps.platformName() ?? '');
+    const saved = await new Promise<{ ok: true } | { ok: false; message: string }>((resolve) =>
+      store.db().transaction(
+        (tx) => tx.executeSql(INSERT_FEEDBACK, [now(), name, email, text]),
+        (error) => resolve({ ok: false, message: error.message }),
+        () => resolve({ ok: true }),
+      ),
+    );
+    const ok = [{ text: feedbackTexts.ok, cssClass: CONFIRM_BUTTON_CLASS }];
+    if (!saved.ok) {
+      logger.error('failed to save feedback ' + saved.message);
+      await dialogs.alert({ title: feedbackTexts.failedTitle, message: feedbackTexts.failedMessage, buttons: ok });
+      return;
+    }
+    store.sync();
+    await dialogs.alert({ title: feedbackTexts.sentTitle, message: feedbackTexts.sentMessage, buttons: ok });
+    void navigator.go('app.home');
+  }
+}

@@ -1,0 +1,204 @@
+import { reactive } from 'vue';
+import type { DialogHandle, DialogPort } from '../platform/dialogs';
+import type { EventBus } from '../shell/events';
+import type { Logger } from '../store/syncableDatabase';
+import { isEmailAddress } from './emailAddress';
+import { HOSPITAL_OTHER, hospitals } from './hospitals';
+import { JOB_OTHER, jobs } from './jobs';
+import { profileText, type RegisterService } from './registerService';
+
+/** The layout of the profile form. */
+export const PROFILE_LAYOUT = 'profile';
+
+/** Longest text any field of the form takes. */
+export const FIELD_MAX_LENGTH = 255;
+
+/** Style class of the app's green confirm button in alerts. */
+export const CONFIRM_BUTTON_CLASS = 'tuvane-button-confirm';
+
+export const profileTexts = {
+  heading: 'Profile',
+  intro:
+    'To use all functionality within this app you need to have a valid NHS email address. Please register below:',
+  email: 'Email',
+  name: 'Name',
+  hospital: 'Hospital',
+  job: 'Job title',
+  save: 'save',
+  cancel: 'cancel',
+  emailRequired: 'Your email address is required',
+  emailInvalid: 'This is not a valid email address.',
+  sentTitle: 'Email sent',
+  sentMessage: 'Thank you. Please check your email to complete the validation process.',
+  ok: 'OK',
+} as const;
+
+export type ProfileRegister = Pick<RegisterService, 'registered' | 'get' | 'register'>;
+
+/** What the form holds. A field left undefined was never received and is saved as not set. */
+export interface ProfileFormState {
+  email: string;
+  name?: string;
+  hospital?: string;
+  hospitalOther?: string;
+  role?: string;
+  roleOther?: string;
+  /** Whether the e-mail field has been left at least once. */
+  emailLeft: boolean;
+}
+
+/** A stored value shown in a field: a value that reads as empty stays not set. */
+const prefill = (value: string | null | undefined): string | undefined =>
+  profileText(value) || undefined;
+
+/**
+ * The profile form's screen logic: one per opening. It saves through `registerService` and
+ * leaves closing after a save to the service's "event:registerChanged".
+ */
+export class ProfileController {
+  readonly texts = profileTexts;
+  readonly jobs = jobs;
+  readonly hospitals = hospitals;
+  readonly state: ProfileFormState;
+  private saves: Promise<void>[] = [];
+
+  constructor(
+    private readonly registerService: ProfileRegister,
+    private readonly close: () => void,
+  ) {
+    const state: ProfileFormState = { email: '', emailLeft: false };
+    if (registerService.registered()) {
+      const profile = registerService.get();
+      state.email = profile.email ?? '';
+      state.name = prefill(profile.name);
+      state.hospital = prefill(profile.hospital);
+      state.hospitalOther = prefill(profile.hospitalOther);
+      state.role = prefill(profile.role);
+      state.roleOther = prefill(profile.roleOther);
+    }
+    this.state = reactive(state);
+  }
+
+  /** The address as it will be saved; spaces around it (left by keyboards' suggestions) don't count. */
+  private get email(): string {
+    return this.state.email.trim();
+  }
+
+  get emailValid(): boolean {
+    return this.email.length <= FIELD_MAX_LENGTH && isEmailAddress(this.email);
+  }
+
+  /** The message under the e-mail field, or '' for none. */
+  get emailMessage(): string {
+    if (!this.state.emailLeft || this.emailValid) return '';
+    return this.email === '' ? profileTexts.emailRequired : profileTexts.emailInvalid;
+  }
+
+  get canSave(): boolean {
+    return this.emailValid;
+  }
+
+  get showHospitalOther(): boolean {
+    return this.state.hospital === HOSPITAL_OTHER;
+  }
+
+  get showRoleOther(): boolean {
+    return this.state.role === JOB_OTHER;
+  }
+
+  leaveEmail(): void {
+    this.state.emailLeft = true;
+  }
+
+  /** A choice of the drop-downs; the empty first choice means none. */
+  chooseHospital(value: string | undefined): void {
+    this.state.hospital = value || undefined;
+  }
+
+  chooseRole(value: string | undefined): void {
+    this.state.role = value || undefined;
+  }
+
+  /** The free-text values go along whatever the choice, also while their field is hidden. */
+  save(): void {
+    if (!this.canSave) return;
+    const s = this.state;
+    this.saves.push(
+      this.registerService.register(
+        s.name,
+        this.email,
+        s.role,
+        s.roleOther,
+        s.hospital,
+        s.hospitalOther,
+      ),
+    );
+  }
+
+  /** Whether a save was asked for from this form. */
+  get saveAsked(): boolean {
+    return this.saves.length > 0;
+  }
+
+  /** Settles once every save asked for from this form is over. */
+  savesDone(): Promise<unknown> {
+    return Promise.all(this.saves);
+  }
+
+  cancel(): void {
+    this.close();
+  }
+}
+
+export interface ProfileDialogDeps {
+  registerService: ProfileRegister;
+  events: Pick<EventBus, 'on'>;
+  dialogs: DialogPort;
+  logger?: Logger;
+}
+
+/** Opens the profile form over the current screen; `evt`, the tap that asked for it, plays no part. */
+export type ProfileDialog = (evt?: Event) => void;
+
+export function createProfileDialog(deps: ProfileDialogDeps): ProfileDialog {
+  const { registerService, events, dialogs, logger = console } = deps;
+
+  async function open(): Promise<void> {
+    let handle: DialogHandle | undefined;
+    let closeAsked = false;
+    const close = () => {
+      closeAsked = true;
+      void handle?.dismiss();
+    };
+    const form = new ProfileController(registerService, close);
+    try {
+      handle = await dialogs.modal(PROFILE_LAYOUT, { form });
+    } catch (e) {
+      logger.error('profileDialog could not open the form', e);
+      return;
+    }
+    // "cancel" tapped while the form was still coming up.
+    if (closeAsked) void handle.dismiss();
+    // Listening only while this form is open, so forms opened and cancelled before leave no
+    // listener behind to repeat the notice.
+    let firstRow = false;
+    const stopClosing = events.on('event:registerChanged', close);
+    const stopNoticing = events.on('event:registerFirstTime', () => {
+      if (form.saveAsked) firstRow = true;
+    });
+    await handle.closed;
+    stopClosing();
+    // A save still under way when the form was cancelled may yet create the first row.
+    await form.savesDone();
+    stopNoticing();
+    if (firstRow) {
+      await dialogs.alert({
+        title: profileTexts.sentTitle,
+        message: profileTexts.sentMessage,
+        buttons: [{ text: profileTexts.ok, cssClass: CONFIRM_BUTTON_CLASS }],
+      });
+    }
+  }
+
+  return () => void open();
+}
