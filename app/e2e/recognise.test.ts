@@ -1,0 +1,315 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, openApp, pageSql, startServer, type RunningServer } from './harness';
+
+let server: RunningServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await startServer();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+type Hooks = {
+  ready: Promise<void>;
+  services: { registerService: { registered(): boolean }; startup: { state: { id: string } } };
+};
+
+const hash = (page: Page) => new URL(page.url()).hash;
+
+/** A fresh device: the home menu, past the first-run terms. */
+async function openHome(page: Page, options: { registered?: boolean } = {}): Promise<void> {
+  await page.goto(server.url);
+  await page.locator('#home-new-patient').waitFor();
+  await page.locator('ion-modal.tuvane-alert button.alert-button', { hasText: 'OK' }).click();
+  await page.locator('ion-modal.tuvane-alert').waitFor({ state: 'detached' });
+  if (options.registered) {
+    // A profile saved on an earlier visit: the app reads it at launch.
+    await pageSql(
+      page,
+      'INSERT INTO reg (date, name, email, role, hospital) VALUES (?, ?, ?, ?, ?)',
+      [Date.now(), 'Ann Lee', 'ann.lee@nhs.net', 'Nurse', 'Other'],
+    );
+    await page.reload();
+    await page.locator('#home-new-patient').waitFor();
+  }
+  await expect
+    .poll(() =>
+      page.evaluate(() =>
+        (window as unknown as { __tuvane: Hooks }).__tuvane.services.registerService.registered(),
+      ),
+    )
+    .toBe(options.registered ?? false);
+}
+
+async function closeNotice(page: Page, id: string, title: string): Promise<void> {
+  const notice = page.locator(`ion-modal #${id}`);
+  await notice.waitFor();
+  expect(await notice.locator('.notice-title').textContent()).toBe(title);
+  await notice.locator('ion-button.notice-close').click();
+  await notice.waitFor({ state: 'detached' });
+}
+
+/** home → "New Patient" → "Recognise", past the modes notice. */
+async function openRecognise(page: Page): Promise<void> {
+  await page.locator('ion-button#home-new-patient').click();
+  await page.locator('ion-button#home-recognise').click();
+  await expect.poll(() => hash(page)).toBe('#/app/calc-type');
+  await closeNotice(page, 'notice-test-preferences', 'Switching modes');
+  expect(await page.locator('#type-mode').textContent()).toContain('test');
+}
+
+async function enterCreatinine(page: Page, baseline: string, current: string): Promise<void> {
+  await page.locator('ion-button#type-creatinine').click();
+  await page.locator('ion-input#calc-baseline input').waitFor();
+  await page.locator('ion-input#calc-baseline input').fill(baseline);
+  await page.locator('ion-input#calc-current input').fill(current);
+  await page.locator('ion-button#calc-calculate').click();
+}
+
+const testResults = (page: Page) => pageSql(page, 'SELECT * FROM testResults ORDER BY id');
+
+describe('recognising AKI by creatinine', () => {
+  it('100 → 150 gives AKI 1 to document, saves the row, and the row reaches the server', async () => {
+    const { context, page } = await openApp(browser);
+    await page.clock.install();
+    await openHome(page);
+    await page.evaluate(() => (window as unknown as { __tuvane: Hooks }).__tuvane.ready);
+    const deviceId = await page.evaluate(
+      () => (window as unknown as { __tuvane: Hooks }).__tuvane.services.startup.state.id,
+    );
+    await openRecognise(page);
+
+    await enterCreatinine(page, '100', '150');
+    const result = page.locator('#calc-result');
+    await result.waitFor();
+    expect(await result.textContent()).toContain('AKI 1');
+    expect(await result.textContent()).toContain('Document immediately in medical notes');
+    expect(await result.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe(
+      'rgb(235, 179, 6)',
+    );
+    // No 48-hour question for a rise of 150 per cent.
+    expect(await page.locator('ion-popover').count()).toBe(0);
+    // Without a profile the way on is the dimmed button.
+    await page.locator('ion-button#calc-continue-dimmed').waitFor();
+
+    await expect
+      .poll(() => testResults(page))
+      .toEqual([
+        expect.objectContaining({
+          type: 'creatinine',
+          baseline: 100,
+          current: 150,
+          score: 1,
+          within48hours: 'false',
+          isTest: 1,
+          urineRate: null,
+          urineHours: null,
+        }),
+      ]);
+
+    await page.clock.runFor(15_000);
+    await expect
+      .poll(
+        () => server.syncedRows('testResults').map((r) => ({ device: r.device_id, data: r.data })),
+        { timeout: 10_000 },
+      )
+      .toEqual([
+        {
+          device: deviceId,
+          data: expect.objectContaining({
+            type: 'creatinine',
+            baseline: 100,
+            current: 150,
+            score: 1,
+            within48hours: 'false',
+            isTest: 1,
+          }),
+        },
+      ]);
+    await context.close();
+  });
+
+  it('100 → 120 over 48 hours gives stage 0 with the repeat note; "Further advice" opens the risk factors with the row', async () => {
+    const { context, page } = await openApp(browser);
+    await openHome(page, { registered: true });
+    await openRecognise(page);
+
+    // An invalid field shows its message once left, and calculates nothing.
+    await page.locator('ion-button#type-creatinine').click();
+    await page.locator('ion-input#calc-baseline input').fill('20');
+    await page.locator('ion-input#calc-current input').click();
+    expect(await page.locator('#calc-baseline-message').textContent()).toBe(
+      'Valid baseline values are from 30 to 2000.',
+    );
+    // Creatinine is entered in whole μmol/L: a fraction is refused, not rounded.
+    await page.locator('ion-input#calc-baseline input').fill('100.5');
+    expect(await page.locator('#calc-baseline-message').textContent()).toBe(
+      'This is not a valid number.',
+    );
+    await page.locator('ion-button#calc-calculate').click();
+    expect(await page.locator('ion-popover').count()).toBe(0);
+    expect(await page.locator('#calc-result').count()).toBe(0);
+    await page.locator('ion-input#calc-baseline input').fill('100');
+    await page.locator('#calc-baseline-message').waitFor({ state: 'detached' });
+    await page.locator('ion-input#calc-current input').fill('120');
+    await page.locator('ion-button#calc-calculate').click();
+
+    const popover = page.locator('ion-popover');
+    await popover.locator('#calc-timing-question').waitFor();
+    expect(await popover.locator('#calc-timing-question').textContent()).toBe(
+      'When did the change occur?',
+    );
+    await popover.locator('ion-button#calc-over48').click();
+    await popover.waitFor({ state: 'detached' });
+
+    const result = page.locator('#calc-result');
+    expect(await result.textContent()).toContain('AKI 0');
+    expect(await result.textContent()).toContain('Consider requesting repeat test');
+    expect(await result.textContent()).not.toContain('Document immediately');
+    const rows = await testResults(page);
+    expect(rows).toEqual([
+      expect.objectContaining({ type: 'creatinine', score: 0, within48hours: 'false' }),
+    ]);
+
+    await page.locator('ion-button#calc-further').click();
+    await expect.poll(() => hash(page)).toBe(`#/app/calc/further/${rows[0].id}`);
+    await context.close();
+  });
+
+  it('a rise over 48 hours can be recalculated after going back: two rows, and within 48 hours is stored "true"', async () => {
+    const { context, page } = await openApp(browser);
+    await openHome(page, { registered: true });
+    await openRecognise(page);
+    await enterCreatinine(page, '100', '130');
+    await page.locator('ion-popover ion-button#calc-within48').click();
+    await page.locator('#calc-result').waitFor();
+    expect(await page.locator('#calc-result').textContent()).toContain('AKI 1');
+
+    await page.locator('ion-button#calc-back').click();
+    expect(await page.locator('ion-input#calc-current input').inputValue()).toBe('130');
+    await page.locator('ion-button#calc-calculate').click();
+    await page.locator('ion-popover ion-button#calc-over48').click();
+    await page.locator('#calc-result').waitFor();
+    expect(await page.locator('#calc-result').textContent()).toContain('AKI 0');
+    await expect
+      .poll(async () => (await testResults(page)).map((r) => [r.score, r.within48hours]))
+      .toEqual([
+        [1, 'true'],
+        [0, 'false'],
+      ]);
+    await context.close();
+  });
+});
+
+describe('recognising AKI by urine output', () => {
+  it('a first "Yes" saves a rate of -1 with stage 0; "No" then 0 ml/kg/hr for 13 hours gives stage 3', async () => {
+    const { context, page } = await openApp(browser);
+    await openHome(page);
+    await openRecognise(page);
+    await page.locator('ion-button#type-urine').click();
+    await closeNotice(page, 'notice-urine-output', 'Urinary calculation');
+    expect(await page.locator('#urine-question').textContent()).toBe(
+      'Is the urine output > 1.0 ml/kg/hr?',
+    );
+
+    await page.locator('#urine-yes').click();
+    await page.locator('#urine-result').waitFor();
+    expect(await page.locator('#urine-result').textContent()).toContain('AKI 0');
+    expect(await page.locator('#urine-yes').getAttribute('aria-checked')).toBe('true');
+    expect(await page.locator('#urine-no').getAttribute('aria-checked')).toBe('false');
+    expect(await testResults(page)).toEqual([
+      expect.objectContaining({
+        type: 'urine',
+        urineRate: -1,
+        urineHours: null,
+        score: 0,
+        isTest: 1,
+        baseline: null,
+      }),
+    ]);
+
+    await page.locator('#urine-no').click();
+    await page.locator('#urine-result').waitFor({ state: 'detached' });
+    await page.locator('ion-input#urine-rate input').fill('0');
+    await page.locator('ion-input#urine-hours input').fill('13');
+    await page.locator('ion-button#urine-calculate').click();
+    await page.locator('#urine-result').waitFor();
+    expect(await page.locator('#urine-result').textContent()).toContain('AKI 3');
+    expect(await page.locator('#urine-result').textContent()).toContain(
+      'Document immediately in medical notes',
+    );
+    // A stage above 0 hides the question and the fields.
+    expect(await page.locator('#urine-question').count()).toBe(0);
+    expect((await testResults(page)).map((r) => [r.urineRate, r.urineHours, r.score])).toEqual([
+      [-1, null, 0],
+      [0, 13, 3],
+    ]);
+    await context.close();
+  });
+});
+
+describe('a stage already known', () => {
+  it('opens the emergencies screen with the new row, without a profile', async () => {
+    const { context, page } = await openApp(browser);
+    await openHome(page);
+    await openRecognise(page);
+    await page.locator('ion-button#type-known').click();
+    await page.locator('ion-button#type-known-2').click();
+    await expect.poll(() => hash(page)).toMatch(/^#\/app\/calc\/assess\/\d+$/);
+    const rows = await testResults(page);
+    expect(rows).toEqual([
+      expect.objectContaining({
+        type: 'known',
+        score: 2,
+        isTest: 1,
+        baseline: null,
+        within48hours: null,
+        urineRate: null,
+      }),
+    ]);
+    expect(hash(page)).toBe(`#/app/calc/assess/${rows[0].id}`);
+    await context.close();
+  });
+});
+
+describe('the registration gate', () => {
+  it('without a profile the dimmed Continue assessment opens the registration popover, and after registering the real buttons appear', async () => {
+    const { context, page } = await openApp(browser);
+    await openHome(page);
+    await openRecognise(page);
+    await page.locator('ion-button#type-urine').click();
+    await closeNotice(page, 'notice-urine-output', 'Urinary calculation');
+    await page.locator('#urine-yes').click();
+    await page.locator('ion-button#urine-continue-dimmed').click();
+
+    const popover = page.locator('ion-popover');
+    await popover.locator('#register-text').waitFor();
+    expect(await popover.locator('#register-text').textContent()).toBe(
+      'You must be registered with a valid address to use this.',
+    );
+    await popover.locator('ion-button#register-now').click();
+    await popover.waitFor({ state: 'detached' });
+
+    const form = page.locator('ion-modal');
+    await form.locator('ion-input#profile-email input').fill('ann.lee@nhs.net');
+    await form.locator('ion-button#profile-save').click();
+    // The form closes once the profile is stored; the first save brings the "Email sent" notice.
+    await page.locator('ion-modal ion-input#profile-email').waitFor({ state: 'detached' });
+    const alert = page.locator('ion-alert');
+    await alert.waitFor();
+    await alert.locator('button.alert-button').click();
+
+    await page.locator('ion-button#urine-further').waitFor();
+    expect(await page.locator('ion-button#urine-continue-dimmed').count()).toBe(0);
+    await page.locator('ion-button#urine-further').click();
+    const id = (await testResults(page))[0].id;
+    await expect.poll(() => hash(page)).toBe(`#/app/calc/further/${id}`);
+    await context.close();
+  });
+});

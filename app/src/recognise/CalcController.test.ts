@@ -1,0 +1,264 @@
+import { describe, expect, it, vi } from 'vitest';
+import { CalcController, TIMING_LAYOUT, type TimingPopoverProps } from './CalcController';
+import { REGISTER_LAYOUT, type RegisterPopoverProps } from './recognitionScreen';
+import { resultNotes } from './result';
+import { recognitionWorld } from './testing';
+
+async function creatinineScreen(
+  options: Parameters<typeof recognitionWorld>[0] & { startingTestMode?: boolean } = {},
+) {
+  const world = await recognitionWorld(options);
+  const entry = {
+    state: 'app.calc',
+    params: {},
+    startingTestMode: options.startingTestMode ?? true,
+  };
+  const ctrl = new CalcController(world.deps, entry);
+  ctrl.onEnter(entry);
+  const enter = (baseline: string, current: string) => {
+    ctrl.setField('baseline', baseline);
+    ctrl.leaveField('baseline');
+    ctrl.setField('current', current);
+    ctrl.leaveField('current');
+  };
+  const timingPopover = () => world.dialogs.openOf('popover', TIMING_LAYOUT);
+  const answerTiming = (answer: 'within' | 'over') => {
+    const props = timingPopover()[0].props as unknown as TimingPopoverProps;
+    if (answer === 'within') props.within48hours();
+    else props.over48hours();
+  };
+  return { ...world, ctrl, enter, timingPopover, answerTiming };
+}
+
+const tap = new Event('click');
+
+describe('calculating a stage', () => {
+  it.each([
+    ['100 → 150: stage 1, no 48-hour question', '100', '150', undefined, 1, 'false', false],
+    ['100 → 210: stage 2', '100', '210', undefined, 2, 'false', false],
+    ['100 → 355: stage 3', '100', '355', undefined, 3, 'false', false],
+    ['100 → 130 within 48 hours: stage 1', '100', '130', 'within', 1, 'true', false],
+    ['100 → 126 within 48 hours: rise of 26 is stage 0', '100', '126', 'within', 0, 'true', false],
+    [
+      '100 → 120 over 48 hours: stage 0 with the repeat note',
+      '100',
+      '120',
+      'over',
+      0,
+      'false',
+      true,
+    ],
+  ] as const)('%s', async (_note, baseline, current, timing, stage, within48hours, repeatNote) => {
+    const { ctrl, enter, rows, timingPopover, answerTiming, syncRequests } =
+      await creatinineScreen();
+    enter(baseline, current);
+    await ctrl.update(tap);
+    if (timing) {
+      expect(ctrl.state.master.hasAnswer).toBe(false);
+      expect(timingPopover()).toHaveLength(1);
+      expect(timingPopover()[0].event).toBe(tap);
+      expect(await rows()).toEqual([]);
+      answerTiming(timing);
+      expect(timingPopover()).toEqual([]);
+    } else {
+      expect(timingPopover()).toEqual([]);
+    }
+    expect(ctrl.state.master).toEqual({
+      baseline: Number(baseline),
+      current: Number(current),
+      answer: stage,
+      hasAnswer: true,
+      within48hours: within48hours === 'true',
+      showRepeatTestNote: repeatNote,
+    });
+    expect(resultNotes(stage, ctrl.state.master.showRepeatTestNote)).toEqual([
+      ...(stage > 0 ? ['Document immediately in medical notes'] : []),
+      ...(repeatNote ? ['Consider requesting repeat test'] : []),
+    ]);
+    expect(await rows()).toEqual([
+      {
+        id: 1,
+        date: 1_700_000_000_000,
+        type: 'creatinine',
+        baseline: Number(baseline),
+        current: Number(current),
+        score: stage,
+        within48hours,
+        isTest: 1,
+        urineRate: null,
+        urineHours: null,
+      },
+    ]);
+    expect(syncRequests.count).toBe(1);
+  });
+
+  it('closing the 48-hour question without an answer shows nothing and saves nothing', async () => {
+    const { ctrl, enter, rows, timingPopover } = await creatinineScreen();
+    enter('100', '120');
+    await ctrl.update(tap);
+    const popover = timingPopover()[0];
+    await popover.handle.dismiss();
+    await rows();
+    // A late tap on a closed question counts for nothing.
+    (popover.props as unknown as TimingPopoverProps).within48hours();
+    expect(ctrl.state.master.hasAnswer).toBe(false);
+    expect(await rows()).toEqual([]);
+  });
+
+  it('a second tap on an answer of the same question saves one row', async () => {
+    const { ctrl, enter, rows, timingPopover } = await creatinineScreen();
+    enter('100', '130');
+    await ctrl.update(tap);
+    const props = timingPopover()[0].props as unknown as TimingPopoverProps;
+    props.within48hours();
+    props.over48hours();
+    expect(ctrl.state.master.answer).toBe(1);
+    expect(await rows()).toHaveLength(1);
+  });
+
+  it.each([
+    ['baseline empty', '', '150'],
+    ['current empty', '100', ''],
+    ['baseline below 30', '29', '150'],
+    ['current above 2000', '100', '2001'],
+    ['current not a number', '100', 'abc'],
+    ['a fraction', '100', '150.5'],
+  ])('%s: no result, no question, nothing saved', async (_note, baseline, current) => {
+    const { ctrl, enter, rows, timingPopover } = await creatinineScreen();
+    enter(baseline, current);
+    await ctrl.update(tap);
+    expect(ctrl.state.master.hasAnswer).toBe(false);
+    expect(ctrl.state.master.answer).toBeUndefined();
+    expect(timingPopover()).toEqual([]);
+    expect(await rows()).toEqual([]);
+  });
+
+  it('keeps the result shown when the save fails, and logs it', async () => {
+    const { ctrl, enter, deps, logger, rows } = await creatinineScreen();
+    const database = deps.store.db();
+    deps.store.db = () => ({
+      transaction: (_work, onError) =>
+        database.transaction(() => onError?.({ code: 13, message: 'database or disk is full' })),
+    });
+    enter('100', '150');
+    await ctrl.update(tap);
+    await rows();
+    expect(ctrl.state.master.answer).toBe(1);
+    expect(logger.lines.join('\n')).toContain('failed to save');
+  });
+
+  it('saves with the mode of the screen at the moment of saving', async () => {
+    const { ctrl, enter, rows } = await creatinineScreen({ startingTestMode: false });
+    enter('100', '150');
+    await ctrl.update(tap);
+    ctrl.resetAndBack();
+    ctrl.state.isCalcTest = true;
+    await ctrl.update(tap);
+    expect((await rows()).map((r) => r.isTest)).toEqual([0, 1]);
+  });
+});
+
+describe('entry fields', () => {
+  it('shows a message only after the field has been left, and only while it is invalid', async () => {
+    const { ctrl } = await creatinineScreen();
+    ctrl.setField('baseline', '20');
+    expect(ctrl.message('baseline')).toBeUndefined();
+    ctrl.leaveField('baseline');
+    expect(ctrl.message('baseline')).toBe('Valid baseline values are from 30 to 2000.');
+    ctrl.setField('baseline', '');
+    expect(ctrl.message('baseline')).toBe('The baseline creatinine value is required');
+    ctrl.setField('baseline', '100');
+    expect(ctrl.message('baseline')).toBeUndefined();
+    expect(ctrl.message('current')).toBeUndefined();
+  });
+});
+
+describe('going back and resetting', () => {
+  it('back from a result shows the fields with their values; calculating again saves a second row', async () => {
+    const { ctrl, enter, rows, navigator } = await creatinineScreen();
+    enter('100', '150');
+    await ctrl.update(tap);
+    ctrl.resetAndBack();
+    expect(ctrl.state.master.hasAnswer).toBe(false);
+    expect(ctrl.state.calc).toEqual({ baseline: '100', current: '150' });
+    expect(navigator.moves).toEqual([]);
+    await ctrl.update(tap);
+    expect(ctrl.state.master.answer).toBe(1);
+    expect((await rows()).map((r) => r.id)).toEqual([1, 2]);
+  });
+
+  it('back with no result empties the screen and opens the choice screen', async () => {
+    const { ctrl, enter, navigator } = await creatinineScreen();
+    enter('100', '');
+    ctrl.resetAndBack();
+    expect(ctrl.state.calc).toEqual({ baseline: '', current: '' });
+    expect(ctrl.message('current')).toBeUndefined();
+    expect(navigator.moves).toEqual([{ state: 'app.calc-type' }]);
+  });
+
+  it('is kept across entries, and empties on "event:clearCalc"', async () => {
+    const { ctrl, enter, events } = await creatinineScreen();
+    enter('100', '150');
+    await ctrl.update(tap);
+    ctrl.onEnter({ state: 'app.calc', params: {}, startingTestMode: false });
+    expect(ctrl.state.master.answer).toBe(1);
+    expect(ctrl.state.isCalcTest).toBe(false);
+
+    events.emit('event:clearCalc');
+    expect(ctrl.state.master).toEqual({
+      hasAnswer: false,
+      within48hours: false,
+      showRepeatTestNote: false,
+    });
+    expect(ctrl.state.calc).toEqual({ baseline: '', current: '' });
+    expect(ctrl.message('baseline')).toBeUndefined();
+
+    ctrl.dispose();
+    enter('100', '150');
+    events.emit('event:clearCalc');
+    expect(ctrl.state.calc.baseline).toBe('100');
+  });
+});
+
+describe('the way on', () => {
+  it.each([
+    ['stage 0', '100', '120', 'app.calc-further'],
+    ['stage 2', '100', '210', 'app.risk-asses'],
+  ] as const)(
+    'a registered user continues from %s to %s with the newest row',
+    async (_note, baseline, current, state) => {
+      const { ctrl, enter, navigator, answerTiming, store } = await creatinineScreen({
+        registered: true,
+      });
+      await store.executeSql("INSERT INTO testResults (date, type, score) VALUES (1, 'known', 3)");
+      enter(baseline, current);
+      await ctrl.update(tap);
+      if (!ctrl.state.master.hasAnswer) answerTiming('over');
+      expect(ctrl.state.registered).toBe(true);
+      ctrl.goToNextStateFor(ctrl.state.master.answer!);
+      await vi.waitFor(() =>
+        expect(navigator.moves).toEqual([{ state, params: { testResults_id: '2' } }]),
+      );
+    },
+  );
+
+  it('an unregistered user gets the registration popover, which opens the profile form', async () => {
+    const { ctrl, dialogs, profileOpenings } = await creatinineScreen({ registered: false });
+    expect(ctrl.state.registered).toBe(false);
+    await ctrl.showRegister(tap);
+    const popover = dialogs.openOf('popover', REGISTER_LAYOUT)[0];
+    expect(popover.event).toBe(tap);
+    (popover.props as unknown as RegisterPopoverProps).registerNow();
+    expect(popover.open).toBe(false);
+    expect(profileOpenings).toEqual([tap]);
+  });
+
+  it('shows the real buttons as soon as a profile has been saved', async () => {
+    const { ctrl, events, profile } = await creatinineScreen({ registered: false });
+    events.emit('event:registerChanged');
+    expect(ctrl.state.registered).toBe(false);
+    profile.registered = true;
+    events.emit('event:registerChanged');
+    expect(ctrl.state.registered).toBe(true);
+  });
+});

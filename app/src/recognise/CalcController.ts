@@ -1,0 +1,238 @@
+/**
+ * The creatinine screen. Kept while the app runs: it resets only when created, on
+ * "event:clearCalc", and on back with no result shown.
+ */
+import { reactive } from 'vue';
+import type { DialogHandle } from '../platform/dialogs';
+import type { ScreenEntry } from '../shell/navigation';
+import { fieldMessage, validValue, type RawEntry } from './fieldValidation';
+import { CREATININE_FIELDS, type CreatinineFieldName } from './fields';
+import {
+  ContinueGate,
+  readMode,
+  showTestInfo,
+  type GateState,
+  type ResultScreenDeps,
+} from './recognitionScreen';
+import {
+  stageAfterTiming,
+  stageByCreatinine,
+  TIMING_OVER_48_HOURS,
+  TIMING_QUESTION,
+  TIMING_WITHIN_48_HOURS,
+  type AkiStage,
+  type StagingOutcome,
+} from './staging';
+import { saveTestResult, testFlag } from './testResults';
+
+/** Layout of the popover that asks when the change occurred. */
+export const TIMING_LAYOUT = 'popover-48hours';
+
+/** Props of the `popover-48hours` layout. */
+export interface TimingPopoverProps {
+  question: string;
+  withinText: string;
+  overText: string;
+  within48hours: () => void;
+  over48hours: () => void;
+}
+
+/** The last calculation: the valid values taken at "Calculate" and the outcome. */
+export interface CalcMaster {
+  baseline?: number;
+  current?: number;
+  answer?: AkiStage;
+  hasAnswer: boolean;
+  within48hours: boolean;
+  showRepeatTestNote: boolean;
+}
+
+export interface CalcState extends GateState {
+  calc: Record<CreatinineFieldName, RawEntry>;
+  /** Fields left at least once. */
+  left: Record<CreatinineFieldName, boolean>;
+  master: CalcMaster;
+}
+
+const emptyMaster = (): CalcMaster => ({
+  hasAnswer: false,
+  within48hours: false,
+  showRepeatTestNote: false,
+});
+
+export class CalcController {
+  readonly state: CalcState = reactive({
+    isCalcTest: true,
+    registered: true,
+    calc: { baseline: '', current: '' },
+    left: { baseline: false, current: false },
+    master: emptyMaster(),
+  });
+  readonly fields = CREATININE_FIELDS;
+  private readonly gate: ContinueGate;
+  private readonly stopClearing: () => void;
+  private readonly logger;
+  private readonly now;
+  private timingPopover?: DialogHandle;
+  /** Set while the 48-hour question is open; one answer per question. */
+  private timingOpen = false;
+
+  constructor(
+    private readonly deps: ResultScreenDeps,
+    entry?: ScreenEntry,
+  ) {
+    this.logger = deps.logger ?? console;
+    this.now = deps.now ?? Date.now;
+    if (entry?.startingTestMode !== undefined) this.state.isCalcTest = entry.startingTestMode;
+    this.gate = new ContinueGate(this.state, deps);
+    this.stopClearing = deps.events.on('event:clearCalc', () => this.reset());
+    this.reset();
+  }
+
+  onEnter(entry?: ScreenEntry): void {
+    // The move here has just read the stored mode; a move without one reads it now.
+    if (entry?.startingTestMode !== undefined) this.state.isCalcTest = entry.startingTestMode;
+    else readMode(this.state, this.deps.testService, this.logger);
+  }
+
+  dispose(): void {
+    this.stopClearing();
+    this.gate.dispose();
+  }
+
+  setField(name: CreatinineFieldName, raw: RawEntry): void {
+    this.state.calc[name] = raw;
+  }
+
+  leaveField(name: CreatinineFieldName): void {
+    this.state.left[name] = true;
+  }
+
+  message(name: CreatinineFieldName): string | undefined {
+    return fieldMessage(this.state.calc[name], this.fields[name], this.state.left[name]);
+  }
+
+  /** "Calculate". */
+  async update(evt?: Event): Promise<void> {
+    const baseline = validValue(this.state.calc.baseline, this.fields.baseline);
+    const current = validValue(this.state.calc.current, this.fields.current);
+    this.state.master = { ...emptyMaster(), baseline, current };
+    if (baseline === undefined || current === undefined) return;
+    const outcome = stageByCreatinine(baseline, current);
+    if (outcome.askTiming) {
+      await this.askTiming(evt);
+      return;
+    }
+    this.show(outcome);
+  }
+
+  within48hours(): void {
+    this.answerTiming(true);
+  }
+
+  over48hours(): void {
+    this.answerTiming(false);
+  }
+
+  /** Empties the fields and the result; no field counts as left. */
+  reset(): void {
+    this.state.calc = { baseline: '', current: '' };
+    this.state.left = { baseline: false, current: false };
+    this.state.master = emptyMaster();
+  }
+
+  /** Back: from a result to the fields with their values; from the fields to the choice screen. */
+  resetAndBack(): void {
+    if (this.state.master.hasAnswer) {
+      const { baseline, current } = this.state.master;
+      this.state.master = { ...emptyMaster(), baseline, current };
+      return;
+    }
+    this.reset();
+    void this.deps.navigator.go('app.calc-type');
+  }
+
+  showTestInfo(evt?: Event): void {
+    showTestInfo(this.state, this.deps.testService, evt);
+  }
+
+  goToNextStateFor(stage: AkiStage): void {
+    this.gate.goToNextStateFor(stage);
+  }
+
+  showRegister(evt?: Event): Promise<void> {
+    return this.gate.showRegister(evt);
+  }
+
+  showProfile(evt?: Event): void {
+    this.gate.showProfile(evt);
+  }
+
+  private async askTiming(evt?: Event): Promise<void> {
+    const props: TimingPopoverProps = {
+      question: TIMING_QUESTION,
+      withinText: TIMING_WITHIN_48_HOURS,
+      overText: TIMING_OVER_48_HOURS,
+      within48hours: () => this.within48hours(),
+      over48hours: () => this.over48hours(),
+    };
+    this.timingOpen = true;
+    let handle: DialogHandle;
+    try {
+      handle = await this.deps.dialogs.popover(
+        TIMING_LAYOUT,
+        props as unknown as Record<string, unknown>,
+        evt,
+      );
+    } catch (error) {
+      this.timingOpen = false;
+      this.logger.error('CalcController could not ask the 48-hour question', error);
+      return;
+    }
+    this.timingPopover = handle;
+    // Closed without an answer: no result, nothing saved.
+    void handle.closed.then(() => {
+      if (this.timingPopover === handle) {
+        this.timingOpen = false;
+        this.timingPopover = undefined;
+      }
+    });
+  }
+
+  private answerTiming(within48: boolean): void {
+    if (!this.timingOpen) return;
+    this.timingOpen = false;
+    void this.timingPopover?.dismiss();
+    this.timingPopover = undefined;
+    const { baseline, current } = this.state.master;
+    this.show(stageAfterTiming(baseline, current, within48));
+  }
+
+  /** Shows a stage at once and saves its row; the result stays whether or not the save succeeds. */
+  private show(outcome: StagingOutcome): void {
+    if (!outcome.hasAnswer) return;
+    const { baseline, current } = this.state.master;
+    if (baseline === undefined || current === undefined) return;
+    this.state.master = {
+      baseline,
+      current,
+      answer: outcome.answer,
+      hasAnswer: true,
+      within48hours: outcome.within48hours,
+      showRepeatTestNote: outcome.showRepeatTestNote,
+    };
+    saveTestResult(
+      this.deps.store,
+      {
+        type: 'creatinine',
+        date: this.now(),
+        baseline,
+        current,
+        score: outcome.answer,
+        within48hours: outcome.within48hours,
+        isTest: testFlag(this.state.isCalcTest),
+      },
+      this.logger,
+    ).catch(() => undefined);
+  }
+}

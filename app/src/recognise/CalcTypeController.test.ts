@@ -1,0 +1,102 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { ModeSwitchProps } from '../store/testService';
+import { CalcTypeController } from './CalcTypeController';
+import { recognitionWorld } from './testing';
+
+async function choiceScreen(options: Parameters<typeof recognitionWorld>[0] = {}) {
+  const world = await recognitionWorld(options);
+  const ctrl = new CalcTypeController(world.deps);
+  ctrl.onEnter();
+  await vi.waitFor(() => expect(world.dialogs.openOf('modal', 'testPreferences')).toHaveLength(1));
+  return { ...world, ctrl };
+}
+
+describe('a known stage', () => {
+  it.each([
+    [1, true, 'test', 1],
+    [2, false, 'recorded', 0],
+    [3, false, 'test', 1],
+  ] as const)(
+    'stage %i (registered %s, %s mode) saves a "known" row and opens the emergencies with its id',
+    async (stage, registered, mode, isTest) => {
+      const { ctrl, rows, navigator, store, syncRequests } = await choiceScreen({
+        registered,
+        mode,
+      });
+      await vi.waitFor(() => expect(ctrl.state.isCalcTest).toBe(mode === 'test'));
+      // An earlier episode, so the id found has to be the new row's.
+      await store.executeSql("INSERT INTO testResults (date, type, score) VALUES (1, 'known', 3)");
+      ctrl.toggleKnownMenu();
+      await ctrl.knownAki(stage);
+
+      expect(ctrl.state.showKnownMenu).toBe(false);
+      expect((await rows())[1]).toEqual({
+        id: 2,
+        date: 1_700_000_000_000,
+        type: 'known',
+        score: stage,
+        isTest,
+        baseline: null,
+        current: null,
+        within48hours: null,
+        urineRate: null,
+        urineHours: null,
+      });
+      await vi.waitFor(() =>
+        expect(navigator.moves).toEqual([
+          { state: 'app.risk-asses', params: { testResults_id: '2' } },
+        ]),
+      );
+      expect(syncRequests.count).toBeGreaterThan(0);
+    },
+  );
+
+  it('leaves the user on the choice screen when the insert fails', async () => {
+    const { ctrl, deps, navigator, logger, rows } = await choiceScreen();
+    const database = deps.store.db();
+    deps.store.db = () => ({
+      transaction: (_work, onError) =>
+        database.transaction(() => onError?.({ code: 13, message: 'database or disk is full' })),
+    });
+    await ctrl.knownAki(1);
+    await rows();
+    expect(navigator.moves).toEqual([]);
+    expect(logger.lines.join('\n')).toContain('failed to save');
+  });
+});
+
+describe('the choice screen', () => {
+  it('closes the known-stage menu on every entry and asks for the modes notice each time', async () => {
+    const { ctrl, dialogs } = await choiceScreen();
+    ctrl.toggleKnownMenu();
+    expect(ctrl.state.showKnownMenu).toBe(true);
+    ctrl.onEnter();
+    expect(ctrl.state.showKnownMenu).toBe(false);
+    await vi.waitFor(() => expect(dialogs.openOf('modal', 'testPreferences')).toHaveLength(2));
+  });
+
+  it('opens the creatinine and urine screens with the menu closed, and goes home on back', async () => {
+    const { ctrl, navigator } = await choiceScreen();
+    ctrl.toggleKnownMenu();
+    ctrl.byCreatinine();
+    expect(ctrl.state.showKnownMenu).toBe(false);
+    ctrl.toggleKnownMenu();
+    ctrl.byUrine();
+    expect(ctrl.state.showKnownMenu).toBe(false);
+    ctrl.back();
+    expect(navigator.moves.map((m) => m.state)).toEqual(['app.calc', 'app.calc-urine', 'app.home']);
+  });
+
+  it('adopts a mode switched at the indicator and saves the next row with it', async () => {
+    const { ctrl, dialogs, rows } = await choiceScreen();
+    await vi.waitFor(() => expect(ctrl.state.isCalcTest).toBe(true));
+    ctrl.showTestInfo();
+    await vi.waitFor(() => expect(dialogs.openOf('popover', 'popover-test')).toHaveLength(1));
+    const props = dialogs.openOf('popover', 'popover-test')[0].props as unknown as ModeSwitchProps;
+    expect(props.live).toBe(false);
+    await props.confirm(true);
+    expect(ctrl.state.isCalcTest).toBe(false);
+    await ctrl.knownAki(2);
+    expect((await rows()).map((r) => r.isTest)).toEqual([0]);
+  });
+});

@@ -1,0 +1,79 @@
+import { describe, expect, it } from 'vitest';
+import { fieldMessage, parseEntry, validValue, type RawEntry } from './fieldValidation';
+import { CREATININE_FIELDS, URINE_FIELDS } from './fields';
+
+const baseline = CREATININE_FIELDS.baseline;
+const urine = URINE_FIELDS.urine;
+const hours = URINE_FIELDS.hours;
+
+describe('parseEntry', () => {
+  it.each<
+    [
+      string,
+      RawEntry,
+      typeof baseline | typeof urine | typeof hours,
+      number | undefined,
+      string | undefined,
+    ]
+  >([
+    ['a whole creatinine', '100', baseline, 100, undefined],
+    ['lower bound included', '30', baseline, 30, undefined],
+    ['upper bound included', '2000', baseline, 2000, undefined],
+    ['spaces around are ignored', ' 150 ', baseline, 150, undefined],
+    ['a number as given', 150, baseline, 150, undefined],
+    ['empty', '', baseline, undefined, 'required'],
+    ['cleared field (null)', null, baseline, undefined, 'required'],
+    ['never typed', undefined, baseline, undefined, 'required'],
+    ['just below the range', '29', baseline, undefined, 'outOfRange'],
+    ['just above the range', '2001', baseline, undefined, 'outOfRange'],
+    ['negative', '-100', baseline, undefined, 'outOfRange'],
+    ['letters', 'abc', baseline, undefined, 'notANumber'],
+    ['hex is not decimal notation', '0x64', baseline, undefined, 'notANumber'],
+    ['trailing garbage', '100mg', baseline, undefined, 'notANumber'],
+    ['a fraction in a whole-number field', '100.5', baseline, undefined, 'notANumber'],
+    ['NaN given as a number', NaN, baseline, undefined, 'notANumber'],
+    ['zero urine output is a value', '0', urine, 0, undefined],
+    ['urine output upper bound', '1.0', urine, 1, undefined],
+    ['urine output with two decimals', '0.25', urine, 0.25, undefined],
+    ['urine output above 1.0', '1.1', urine, undefined, 'outOfRange'],
+    ['zero hours is a value', '0', hours, 0, undefined],
+    ['48 hours', '48', hours, 48, undefined],
+    ['49 hours', '49', hours, undefined, 'outOfRange'],
+  ])('%s', (_note, raw, rule, value, fault) => {
+    expect(parseEntry(raw, rule)).toEqual(value === undefined ? { fault } : { value });
+    expect(validValue(raw, rule)).toBe(value);
+  });
+});
+
+describe('fieldMessage', () => {
+  it('says nothing until the field has been left, then only while it is invalid', () => {
+    expect(fieldMessage('', baseline, false)).toBeUndefined();
+    expect(fieldMessage('', baseline, true)).toBe('The baseline creatinine value is required');
+    expect(fieldMessage('100', baseline, true)).toBeUndefined();
+  });
+
+  it.each<[string, RawEntry, string]>([
+    ['baseline empty', '', 'The baseline creatinine value is required'],
+    ['baseline not a number', 'x', 'This is not a valid number.'],
+    ['baseline out of range', '2001', 'Valid baseline values are from 30 to 2000.'],
+  ])('%s', (_note, raw, message) => {
+    expect(fieldMessage(raw, baseline, true)).toBe(message);
+  });
+
+  it.each<[string, keyof typeof CREATININE_FIELDS | keyof typeof URINE_FIELDS, RawEntry, string]>([
+    ['current empty', 'current', '', 'The current creatinine value is required'],
+    ['current out of range', 'current', '29', 'Valid current values are from 30 to 2000.'],
+    ['current not a number', 'current', '1e', 'This is not a valid number.'],
+    ['urine output out of range', 'urine', '-0.1', 'Valid urine output values are 0 - 1.0.'],
+    ['urine output not a number', 'urine', '.', 'This is not a valid number.'],
+    ['hours empty', 'hours', '', 'The hour value is required'],
+    ['hours out of range', 'hours', '48.5', 'Valid hour values are 0 - 48.'],
+    ['hours not a number', 'hours', 'six', 'This is not a valid number.'],
+  ])('%s', (_note, name, raw, message) => {
+    const rule =
+      name === 'current'
+        ? CREATININE_FIELDS.current
+        : URINE_FIELDS[name as keyof typeof URINE_FIELDS];
+    expect(fieldMessage(raw, rule, true)).toBe(message);
+  });
+});

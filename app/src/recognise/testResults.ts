@@ -1,0 +1,91 @@
+/** Saving the rows of the recognition screens: one new `testResults` row per result. */
+import type { SqlDatabase } from '../store/database';
+import type { Logger } from '../store/syncableDatabase';
+import type { AkiStage, KnownStage } from './staging';
+
+/** The part of the record store the recognition screens write through. */
+export interface ResultStore {
+  db(): Pick<SqlDatabase, 'transaction'>;
+  sync(): void;
+}
+
+/** 1 when the screen is in test mode, else 0. */
+export type TestFlag = 0 | 1;
+
+export const testFlag = (isTest: boolean): TestFlag => (isTest ? 1 : 0);
+
+export interface KnownRow {
+  type: 'known';
+  date: number;
+  score: KnownStage;
+  isTest: TestFlag;
+}
+
+export interface CreatinineRow {
+  type: 'creatinine';
+  date: number;
+  baseline: number;
+  current: number;
+  score: AkiStage;
+  within48hours: boolean;
+  isTest: TestFlag;
+}
+
+export interface UrineRow {
+  type: 'urine';
+  date: number;
+  /** -1 after a yes to the screening question. */
+  urineRate: number | undefined;
+  /** Not set after a yes with no earlier calculation on this visit. */
+  urineHours: number | undefined;
+  score: AkiStage;
+  isTest: TestFlag;
+}
+
+export type TestResultRow = KnownRow | CreatinineRow | UrineRow;
+
+// Each type writes its own columns and no others.
+function statementFor(row: TestResultRow): [string, (string | number | boolean | undefined)[]] {
+  switch (row.type) {
+    case 'known':
+      return [
+        'INSERT INTO testResults (date, type, score, isTest) VALUES (?, ?, ?, ?)',
+        [row.date, row.type, row.score, row.isTest],
+      ];
+    case 'creatinine':
+      return [
+        'INSERT INTO testResults (date, type, baseline, current, score, within48hours, isTest) VALUES (?, ?, ?, ?, ?, ?, ?)',
+        [row.date, row.type, row.baseline, row.current, row.score, row.within48hours, row.isTest],
+      ];
+    case 'urine':
+      return [
+        'INSERT INTO testResults (date, type, urineRate, urineHours, score, isTest) VALUES (?, ?, ?, ?, ?, ?)',
+        [row.date, row.type, row.urineRate, row.urineHours, row.score, row.isTest],
+      ];
+  }
+}
+
+/**
+ * Inserts the row in a transaction of its own; resolves once it is committed, after asking for
+ * a synchronisation run. A failure is logged and rejects.
+ */
+export function saveTestResult(
+  store: ResultStore,
+  row: TestResultRow,
+  logger: Pick<Logger, 'error'> = console,
+): Promise<void> {
+  const [sql, bindings] = statementFor(row);
+  return new Promise((resolve, reject) => {
+    store.db().transaction(
+      (tx) => tx.executeSql(sql, bindings),
+      (error) => {
+        logger.error('failed to save', error);
+        reject(error);
+      },
+      () => {
+        store.sync();
+        resolve();
+      },
+    );
+  });
+}
