@@ -8,4 +8,11 @@ declare module '*.vue' {
 interface ImportMetaEnv {
   /** Origin of the synchronisation server; empty means the origin the app is served from. */
   readonly VITE_SYNC_HOST?: string;
+  /** Addresses of the Links screen; each left empty takes its public default (profile/links.ts). */
+  readonly VITE_LINK_THINK_KIDNEYS?: string;
+  readonly VITE_LINK_NICE_AKI?: string;
+  readonly VITE_LINK_NICE_FLUIDS?: string;
+  readonly VITE_LINK_RCP_AKI_TOOLKIT?: string;
+  readonly VITE_LINK_AQ_AKI_STANDARDS?: string;
+  readonly VITE_LINK_AKI_DISCHARGE_CQUIN?: string;
 }

@@ -63,8 +63,20 @@ const feedbackRows = (store: SyncableDatabase) =>
 describe('the feedback screen', () => {
   it.each([
     ['an unregistered user', false, { name: 'Ann Lee', email: 'ann@nhs.net' }, '', ''],
-    ['a registered user', true, { name: 'Ann Lee', email: 'ann@nhs.net' }, 'Ann Lee', 'ann@nhs.net'],
-    ['a profile named "undefined"', true, { name: 'undefined', email: 'ann@nhs.net' }, '', 'ann@nhs.net'],
+    [
+      'a registered user',
+      true,
+      { name: 'Ann Lee', email: 'ann@nhs.net' },
+      'Ann Lee',
+      'ann@nhs.net',
+    ],
+    [
+      'a profile named "undefined"',
+      true,
+      { name: 'undefined', email: 'ann@nhs.net' },
+      '',
+      'ann@nhs.net',
+    ],
     ['a profile without a name', true, { name: null, email: 'ann@nhs.net' }, '', 'ann@nhs.net'],
   ])('pre-fills for %s', async (_note, registered, profile, name, email) => {
     const { ctrl } = await setUp({ registered, profile });
@@ -125,7 +137,9 @@ describe('the feedback screen', () => {
     expect(dialogs.openOf('alert').map((d) => [d.alert?.title, d.alert?.message])).toEqual([
       ['Error sending feedback', 'Please contact us via the app. store instead.'],
     ]);
-    expect(logger.lines.some((l) => l.startsWith('failed to save feedback ') && l.includes('feedback2'))).toBe(true);
+    expect(
+      logger.lines.some((l) => l.startsWith('failed to save feedback ') && l.includes('feedback2')),
+    ).toBe(true);
     expect(sync).not.toHaveBeenCalled();
     expect(go).not.toHaveBeenCalled();
     expect(ctrl.state).toMatchObject({ name: 'Ann', feedback: 'Great app' });

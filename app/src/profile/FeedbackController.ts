@@ -49,11 +49,16 @@ export interface FeedbackDeps {
 }
 
 /** The stored feedback: the typed text, then the version, build and platform it came from. */
-export function feedbackText(typed: string, { version, build }: AppVersion, platform: string): string {
+export function feedbackText(
+  typed: string,
+  { version, build }: AppVersion,
+  platform: string,
+): string {
   return `${typed}<br><br>Version :${version} build :${build} on ${platform}`;
 }
 
-export const INSERT_FEEDBACK = 'INSERT INTO feedback2 (date, name, email, feedback) VALUES (?, ?, ?, ?)';
+export const INSERT_FEEDBACK =
+  'INSERT INTO feedback2 (date, name, email, feedback) VALUES (?, ?, ?, ?)';
 
 export interface FeedbackState {
   name: string;
@@ -98,11 +103,19 @@ export class FeedbackController {
     const ok = [{ text: feedbackTexts.ok, cssClass: CONFIRM_BUTTON_CLASS }];
     if (!saved.ok) {
       logger.error('failed to save feedback ' + saved.message);
-      await dialogs.alert({ title: feedbackTexts.failedTitle, message: feedbackTexts.failedMessage, buttons: ok });
+      await dialogs.alert({
+        title: feedbackTexts.failedTitle,
+        message: feedbackTexts.failedMessage,
+        buttons: ok,
+      });
       return;
     }
     store.sync();
-    await dialogs.alert({ title: feedbackTexts.sentTitle, message: feedbackTexts.sentMessage, buttons: ok });
+    await dialogs.alert({
+      title: feedbackTexts.sentTitle,
+      message: feedbackTexts.sentMessage,
+      buttons: ok,
+    });
     void navigator.go('app.home');
   }
 }

@@ -6,7 +6,10 @@ import { LinksCtrl } from './LinksCtrl';
 
 describe('the links', () => {
   it('are the six titles in order, each address a setting that falls back to its default when empty', () => {
-    const links = linkEntries({ VITE_LINK_NICE_AKI: 'https://guidance.example/aki', VITE_LINK_NICE_FLUIDS: ' ' });
+    const links = linkEntries({
+      VITE_LINK_NICE_AKI: 'https://guidance.example/aki',
+      VITE_LINK_NICE_FLUIDS: ' ',
+    });
     expect(links.map((l) => l.title)).toEqual([
       'Think kidneys',
       'NICE AKI guidelines',

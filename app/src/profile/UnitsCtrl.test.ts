@@ -9,7 +9,9 @@ import { UnitsCtrl, type RegionShell } from './UnitsCtrl';
 
 const [brennoch, tarrowmere] = regions as Region[];
 
-async function setUp(options: { registered?: boolean; profile?: Profile; failInsert?: boolean } = {}) {
+async function setUp(
+  options: { registered?: boolean; profile?: Profile; failInsert?: boolean } = {},
+) {
   const logger = recordingLogger();
   const { store } = await memoryStore({ logger });
   if (options.failInsert) await store.executeSql('DROP TABLE feedback2');
@@ -55,8 +57,20 @@ describe('the centre list', () => {
 describe('the new-region form', () => {
   it.each([
     ['an unregistered user', false, { name: 'Ann Lee', email: 'ann@nhs.net' }, '', ''],
-    ['a registered user', true, { name: 'Ann Lee', email: 'ann@nhs.net' }, 'Ann Lee', 'ann@nhs.net'],
-    ['a profile named "undefined"', true, { name: 'undefined', email: 'ann@nhs.net' }, '', 'ann@nhs.net'],
+    [
+      'a registered user',
+      true,
+      { name: 'Ann Lee', email: 'ann@nhs.net' },
+      'Ann Lee',
+      'ann@nhs.net',
+    ],
+    [
+      'a profile named "undefined"',
+      true,
+      { name: 'undefined', email: 'ann@nhs.net' },
+      '',
+      'ann@nhs.net',
+    ],
   ])('is pre-filled on entry for %s', async (_note, registered, profile, name, email) => {
     const { ctrl } = await setUp({ registered, profile });
     ctrl.onEnter();
@@ -137,7 +151,11 @@ describe('the new-region form', () => {
     expect(dialogs.openOf('alert').map((d) => [d.alert?.title, d.alert?.message])).toEqual([
       ['Error sending request', 'Please contact us via the app. store instead.'],
     ]);
-    expect(logger.lines.some((l) => l.startsWith('failed to save region request ') && l.includes('feedback2'))).toBe(true);
+    expect(
+      logger.lines.some(
+        (l) => l.startsWith('failed to save region request ') && l.includes('feedback2'),
+      ),
+    ).toBe(true);
     expect(ctrl.state.formOpen).toBe(false);
   });
 

@@ -140,7 +140,12 @@ export class UnitsCtrl {
     const ok = [{ text: unitsTexts.ok, cssClass: CONFIRM_BUTTON_CLASS }];
     let saved = true;
     try {
-      await store.executeSql(INSERT_FEEDBACK, [now(), name, email, regionRequestText(region, list)]);
+      await store.executeSql(INSERT_FEEDBACK, [
+        now(),
+        name,
+        email,
+        regionRequestText(region, list),
+      ]);
     } catch (e) {
       saved = false;
       logger.error('failed to save region request ' + messageOf(e));
@@ -158,6 +163,7 @@ export class UnitsCtrl {
 }
 
 function messageOf(e: unknown): string {
-  if (e && typeof e === 'object' && 'message' in e) return String((e as { message: unknown }).message);
+  if (e && typeof e === 'object' && 'message' in e)
+    return String((e as { message: unknown }).message);
   return String(e);
 }

@@ -12,7 +12,10 @@ export const DEV_VERSION = 'dev';
  * The installed app's version and build; without an app-information service (a development
  * build in a browser) the version is "dev" and the build the browser's user-agent text.
  */
-export async function readAppVersion(source: AppInfoSource, userAgent: string): Promise<AppVersion> {
+export async function readAppVersion(
+  source: AppInfoSource,
+  userAgent: string,
+): Promise<AppVersion> {
   try {
     const { version, build } = await source.getInfo();
     return { version, build };

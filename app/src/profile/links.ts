@@ -35,11 +35,23 @@ const or = (value: string | undefined, fallback: string): string => value?.trim(
 /** The six links, in screen order. */
 export function linkEntries(env: LinkEnv = import.meta.env): LinkEntry[] {
   return [
-    { title: 'Think kidneys', url: or(env.VITE_LINK_THINK_KIDNEYS, DEFAULT_LINK_URLS.thinkKidneys) },
+    {
+      title: 'Think kidneys',
+      url: or(env.VITE_LINK_THINK_KIDNEYS, DEFAULT_LINK_URLS.thinkKidneys),
+    },
     { title: 'NICE AKI guidelines', url: or(env.VITE_LINK_NICE_AKI, DEFAULT_LINK_URLS.niceAki) },
-    { title: 'NICE fluid guidelines', url: or(env.VITE_LINK_NICE_FLUIDS, DEFAULT_LINK_URLS.niceFluids) },
-    { title: 'RCP AKI ToolKit', url: or(env.VITE_LINK_RCP_AKI_TOOLKIT, DEFAULT_LINK_URLS.rcpAkiToolkit) },
-    { title: 'AQ AKI Standards', url: or(env.VITE_LINK_AQ_AKI_STANDARDS, DEFAULT_LINK_URLS.aqAkiStandards) },
+    {
+      title: 'NICE fluid guidelines',
+      url: or(env.VITE_LINK_NICE_FLUIDS, DEFAULT_LINK_URLS.niceFluids),
+    },
+    {
+      title: 'RCP AKI ToolKit',
+      url: or(env.VITE_LINK_RCP_AKI_TOOLKIT, DEFAULT_LINK_URLS.rcpAkiToolkit),
+    },
+    {
+      title: 'AQ AKI Standards',
+      url: or(env.VITE_LINK_AQ_AKI_STANDARDS, DEFAULT_LINK_URLS.aqAkiStandards),
+    },
     {
       title: 'AKI Discharge CQUIN',
       url: or(env.VITE_LINK_AKI_DISCHARGE_CQUIN, DEFAULT_LINK_URLS.akiDischargeCquin),

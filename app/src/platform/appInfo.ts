@@ -1,0 +1,30 @@
+/**
+ * The installed app's version and build, from Capacitor's App plugin. On the web the plugin
+ * has no answer and rejects (code "UNIMPLEMENTED"); callers decide what stands in. The fake
+ * for tests is in appInfo.fake.ts.
+ */
+import { App } from '@capacitor/app';
+
+export interface InstalledAppInfo {
+  version: string;
+  build: string;
+}
+
+export interface AppInfoSource {
+  /** Rejects where the platform cannot tell (a development build in a browser). */
+  getInfo(): Promise<InstalledAppInfo>;
+}
+
+/** The part of the plugin used here, so tests can stand in for it. */
+export interface AppPlugin {
+  getInfo(): Promise<{ version: string; build: string }>;
+}
+
+export function createCapacitorAppInfo(plugin: AppPlugin = App): AppInfoSource {
+  return {
+    async getInfo() {
+      const { version, build } = await plugin.getInfo();
+      return { version, build };
+    },
+  };
+}
