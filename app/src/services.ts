@@ -1,5 +1,16 @@
+import { createCapacitorAppInfo } from './platform/appInfo';
+import { createWebBrowser, type SystemBrowser } from './platform/browser';
 import type { DeviceServices } from './platform/device';
 import type { DialogPort } from './platform/dialogs';
+import { createCapacitorPositionSource } from './platform/position.capacitor';
+import { hideSplashScreen } from './platform/splash';
+import { createWebTelephone, type Telephone } from './platform/telephone';
+import { readAppVersion, type AppVersion } from './profile/appVersion';
+import { createProfileDialog, type ProfileDialog } from './profile/profileDialog';
+import { RegisterService } from './profile/registerService';
+import { CalcStateService } from './recognise/calcStateService';
+import { createGeoService, type GeoService } from './refer/geoService';
+import { AppCtrl } from './shell/AppCtrl';
 import { EventBus } from './shell/events';
 import type { Navigator } from './shell/navigator';
 import { Startup } from './shell/startup';
@@ -17,6 +28,8 @@ export interface PlatformParts {
   root: { classList: { add(...tokens: string[]): void } };
   dialogs?: DialogPort;
   navigator?: Navigator;
+  /** Loads a dialog layout ahead of its first use. */
+  prepareLayout?: (layout: string) => Promise<unknown>;
 }
 
 /** The app's shared services, each created on first use and kept for the whole run. */
@@ -53,6 +66,61 @@ export class Services {
 
   get startup(): Startup {
     return this.once('startup', () => new Startup({ device: this.platform.device, store: this.syncableDatabase, root: this.platform.root }));
+  }
+
+  /** The profile, read from the store when the service is created (at launch). */
+  get registerService(): RegisterService {
+    return this.once('registerService', () => new RegisterService(this.syncableDatabase, this.events));
+  }
+
+  /** The way on from a recognised stage, with the newest `testResults` row. */
+  get calcStateService(): CalcStateService {
+    return this.once('calcStateService', () => new CalcStateService(this.syncableDatabase, this.navigator));
+  }
+
+  /** Opens the profile form: `profileDialog(evt)`. */
+  get profileDialog(): ProfileDialog {
+    return this.once('profileDialog', () => createProfileDialog({ registerService: this.registerService, events: this.events, dialogs: this.dialogs }));
+  }
+
+  /** Position, region table and the app's current region. */
+  get geoService(): GeoService {
+    return this.once('geoService', () => createGeoService({ position: createCapacitorPositionSource() }));
+  }
+
+  /** The shell: created when the first screen is shown, kept for the whole run. */
+  get appCtrl(): AppCtrl {
+    return this.once('appCtrl', () => {
+      const prepareLayout = this.platform.prepareLayout;
+      if (!prepareLayout) throw new Error('the window is not built yet');
+      return new AppCtrl({
+        registerService: this.registerService,
+        profileDialog: (evt) => this.profileDialog(evt),
+        geoService: this.geoService,
+        store: this.syncableDatabase,
+        dialogs: this.dialogs,
+        navigator: this.navigator,
+        events: this.events,
+        hideSplash: hideSplashScreen,
+        deviceReady: this.startup.ready,
+        prepareLayout,
+      });
+    });
+  }
+
+  /** Starts telephone calls (a `tel:` address on the web and in the device's web view). */
+  get telephone(): Telephone {
+    return this.once('telephone', () => createWebTelephone());
+  }
+
+  /** Opens addresses in the system browser, outside the app. */
+  get systemBrowser(): SystemBrowser {
+    return this.once('systemBrowser', () => createWebBrowser());
+  }
+
+  /** The installed app's version and build (or "dev" and the user agent), read once. */
+  get appVersion(): Promise<AppVersion> {
+    return this.once('appVersion', () => readAppVersion(createCapacitorAppInfo(), globalThis.navigator.userAgent));
   }
 }
 

@@ -1,7 +1,8 @@
 /**
  * Builds the main window: the Vue app with Ionic's components, the navigation map and the tab
  * frame, mounted on `el`. Views reach the navigator and the dialog port by injection
- * (`useNavigator`, `useDialogs`); the tab bar's "Profile" and "More" call the handlers given here.
+ * (`useNavigator`, `useDialogs`) and the shell by `useAppCtrl`; the frame creates the shell when the
+ * first screen is shown.
  */
 import { IonicVue } from '@ionic/vue';
 import '@ionic/vue/css/core.css';
@@ -17,14 +18,16 @@ import { createIonicDialogs } from '../platform/dialogs.ionic';
 import type { DialogPort } from '../platform/dialogs';
 import AppView from '../templates/App.vue';
 import { layoutLoader, layouts, PLACEHOLDER_LAYOUT } from '../templates/layouts';
+import { appCtrlKey, type AppCtrl } from './AppCtrl';
 import { createAppRouter, createNavigator } from './navigation';
 import type { Navigator } from './navigator';
-import { tabHandlersKey, type TabHandlers } from './tabs';
 import { dialogsKey, navigatorKey } from './useScreen';
 
-export interface MountUiOptions extends TabHandlers {
+export interface MountUiOptions {
   /** The stored test mode, read before the states that need it; a rejection abandons the move. */
   readTestMode(): Promise<boolean>;
+  /** The shell of the run, created on the first call. */
+  appCtrl(): AppCtrl;
 }
 
 export interface MountedUi {
@@ -32,6 +35,8 @@ export interface MountedUi {
   router: Router;
   navigator: Navigator;
   dialogs: DialogPort;
+  /** Loads a layout's view ahead of its first use; rejects when there is none or it cannot load. */
+  prepareLayout(layout: string): Promise<unknown>;
 }
 
 export function mountUi(el: Element | string, options: MountUiOptions): MountedUi {
@@ -46,7 +51,12 @@ export function mountUi(el: Element | string, options: MountUiOptions): MountedU
   const app = createApp(AppView).use(IonicVue, { innerHTMLTemplatesEnabled: false }).use(router);
   app.provide(navigatorKey, navigator);
   app.provide(dialogsKey, dialogs);
-  app.provide(tabHandlersKey, { onProfile: options.onProfile, onMore: options.onMore });
+  app.provide(appCtrlKey, options.appCtrl);
   app.mount(el);
-  return { app, router, navigator, dialogs };
+  const prepareLayout = async (layout: string) => {
+    const loader = layoutLoader(layout);
+    if (!loader) throw new Error(`no layout "${layout}"`);
+    return loader();
+  };
+  return { app, router, navigator, dialogs, prepareLayout };
 }

@@ -16,6 +16,26 @@ export const layouts: LayoutRegistry = {
   [PLACEHOLDER_LAYOUT]: () => import('./placeholder.vue'),
   // The first screen at every start: bundled with the frame rather than fetched after it.
   home: async () => ({ default: Home }),
+  'popover-test': () => import('./popover-test.vue'),
+  testPreferences: () => import('./testPreferences.vue'),
+  urineOutputPreferences: () => import('./urineOutputPreferences.vue'),
+  'calc-type': () => import('./calc-type.vue'),
+  calc: () => import('./calc.vue'),
+  'calc-urine': () => import('./calc-urine.vue'),
+  'popover-48hours': () => import('./popover-48hours.vue'),
+  register: () => import('./register.vue'),
+  profile: () => import('./profile.vue'),
+  more: () => import('./more.vue'),
+  menu: () => import('./menu.vue'),
+  'tabs-more': () => import('./tabs-more.vue'),
+  'popover-region': () => import('./popover-region.vue'),
+  terms: () => import('./terms.vue'),
+  feedback: () => import('./feedback.vue'),
+  units: () => import('./units.vue'),
+  summary: () => import('./summary.vue'),
+  discharge: () => import('./discharge.vue'),
+  links: () => import('./links.vue'),
+  about: () => import('./about.vue'),
 };
 
 /** The view of a layout, or undefined when none is registered under that name. */

@@ -1,0 +1,353 @@
+/**
+ * The shell: lives for the whole run from the first screen on. It shows the terms once, keeps
+ * the registered flag for the menus, detects the region behind the loading indicator, and owns
+ * the tab bar's popover, the region chooser and the registration gate in front of "Refer".
+ */
+import { inject, markRaw, reactive, toRaw, type InjectionKey } from 'vue';
+import type { DialogHandle, DialogPort } from '../platform/dialogs';
+import { POSITION_TIMEOUT, type PositionFix } from '../platform/position';
+import type { GeoService } from '../refer/geoService';
+import type { Region } from '../refer/region';
+import type { Transaction } from '../store/database';
+import type { SqlErrorInfo } from '../store/sqlTypes';
+import type { Logger, Timers } from '../store/syncableDatabase';
+import type { AppEvent, EventBus } from './events';
+import type { Navigator } from './navigator';
+import { shouldHideTabs, type TABS_HIDE_MARK } from './tabs';
+import { TERMS_TITLE } from './terms';
+
+export const TERMS_LAYOUT = 'terms';
+export const REGION_CHOOSER_LAYOUT = 'popover-region';
+export const MORE_POPOVER_LAYOUT = 'tabs-more';
+
+/** Style class of the app's main button in alerts. */
+export const MAIN_BUTTON_CLASS = 'tuvane-button-main';
+
+export const TERMS_SEEN_KEY = 'has_seen_terms_and_conditions';
+export const PROFILE_RECHECK_MS = 250;
+export const PROFILE_FORM_DELAY_MS = 350;
+/** After a start-up time-out: any fix of the last 30 minutes, and a whole minute to get one. */
+export const BACKGROUND_POSITION = { maximumAge: 1_800_000, timeout: 60_000 } as const;
+
+export const REGISTER_TEXT = 'You must be registered with a valid address to use this.';
+export const REGISTER_BUTTON = 'register now';
+export const OK_BUTTON = 'OK';
+
+export interface MorePopoverEntry {
+  /** Which mark the view draws beside the title. */
+  mark: 'units' | 'links' | 'feedback' | 'about';
+  title: string;
+  state: string;
+}
+
+export const MORE_POPOVER_ENTRIES: readonly MorePopoverEntry[] = [
+  { mark: 'units', title: 'Renal Units', state: 'app.units' },
+  { mark: 'links', title: 'Links', state: 'app.links' },
+  { mark: 'feedback', title: 'Feedback', state: 'app.feedback' },
+  { mark: 'about', title: 'About', state: 'app.about' },
+];
+
+/** Props of the `tabs-more` layout. */
+export interface MorePopoverProps {
+  entries: readonly MorePopoverEntry[];
+  open(entry: MorePopoverEntry): void;
+}
+
+/** Props of the `popover-region` layout; the referral result screen opens it too. */
+export interface RegionChooserProps {
+  regions: readonly Region[];
+  /** `name` of the region shown selected. */
+  selected: string | undefined;
+  choose(region: Region): void;
+}
+
+export interface AppCtrlState {
+  registered: boolean;
+  /** Not set until region detection has finished. */
+  currentRegion: Region | undefined;
+  regions: Region[];
+  regionPopoverEnabled: boolean;
+  showMainMoreMenu: boolean;
+}
+
+export interface ShellRegister {
+  registered(): boolean;
+  /** Reads the profile again; ends by raising "event:registerChanged". */
+  _updateRegistered(): unknown;
+}
+
+export type ShellGeo = Pick<
+  GeoService,
+  'get' | 'getRegions' | 'getRegionForPosition' | 'setCurrentRegion'
+>;
+
+export interface ShellStore {
+  db(): {
+    transaction(
+      work: (tx: Transaction) => void,
+      onError?: (error: SqlErrorInfo) => void,
+      onSuccess?: () => void,
+    ): void;
+  };
+}
+
+export interface AppCtrlDeps {
+  registerService: ShellRegister;
+  /** Opens the profile form. */
+  profileDialog(evt?: Event): void;
+  geoService: ShellGeo;
+  store: ShellStore;
+  dialogs: DialogPort;
+  navigator: Pick<Navigator, 'go' | 'currentState'>;
+  events: Pick<EventBus, 'on' | 'emit'>;
+  /** Hides the splash screen where the platform has one. */
+  hideSplash(): void;
+  /** Settles once the device has reported ready. */
+  deviceReady: Promise<unknown>;
+  /** Loads a dialog layout ahead of its first use; rejects when it cannot be loaded. */
+  prepareLayout(layout: string): Promise<unknown>;
+  timers?: Timers;
+  logger?: Logger;
+}
+
+const SELECT_TERMS_SEEN = 'SELECT value FROM preferences WHERE name = ?';
+const INSERT_TERMS_SEEN = "INSERT INTO preferences (name, value) VALUES (?, 'true')";
+
+function isTimeout(error: unknown): boolean {
+  const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
+  return (
+    code === POSITION_TIMEOUT ||
+    String(message ?? '')
+      .toLowerCase()
+      .includes('timeout')
+  );
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export class AppCtrl {
+  readonly state: AppCtrlState;
+  /** Settles once region detection has finished, or when the chooser could not be prepared. */
+  readonly detectionDone: Promise<void>;
+
+  private readonly timers: Timers;
+  private readonly logger: Logger;
+  private readonly loading: Promise<DialogHandle | undefined>;
+  private morePopover: Promise<DialogHandle | undefined> | undefined;
+  private regionChooser: Promise<DialogHandle | undefined> | undefined;
+
+  constructor(private readonly deps: AppCtrlDeps) {
+    this.timers = deps.timers ?? globalThis;
+    this.logger = deps.logger ?? console;
+    const { registerService, events, dialogs, geoService } = deps;
+    this.state = reactive<AppCtrlState>({
+      registered: true,
+      currentRegion: undefined,
+      regions: [],
+      regionPopoverEnabled: false,
+      showMainMoreMenu: false,
+    });
+
+    this.showTermsOnce();
+
+    this.state.registered = registerService.registered();
+    events.on('event:registerChanged', () => {
+      this.state.registered = registerService.registered();
+      deps.hideSplash();
+    });
+
+    this.timers.setTimeout(() => {
+      deps.hideSplash();
+      void Promise.resolve()
+        .then(() => registerService._updateRegistered())
+        .catch((e: unknown) => this.logger.error('AppCtrl : profile read failed', e));
+    }, PROFILE_RECHECK_MS);
+
+    this.loading = dialogs.loading().catch((e: unknown) => {
+      this.logger.error('AppCtrl : loading indicator failed', e);
+      return undefined;
+    });
+
+    this.state.regionPopoverEnabled = false;
+    this.state.currentRegion = undefined;
+    // Region records are handed to geoService and compared by name: no need for deep proxies.
+    this.state.regions = geoService.getRegions().map((region) => markRaw(region));
+
+    this.detectionDone = deps.prepareLayout(REGION_CHOOSER_LAYOUT).then(
+      () => Promise.resolve(deps.deviceReady).then(() => this.detectRegion()),
+      (error: unknown) => {
+        this.hideLoading();
+        void dialogs
+          .alert({ message: errorText(error), buttons: [{ text: OK_BUTTON }] })
+          .catch((e: unknown) => this.logger.error('AppCtrl : alert failed', e));
+      },
+    );
+
+    deps
+      .prepareLayout(MORE_POPOVER_LAYOUT)
+      .catch((e: unknown) => this.logger.error('AppCtrl : more popover not prepared', e));
+  }
+
+  /** The row goes in with the read, so leaving the app while the terms are open shows them no more. */
+  private showTermsOnce(): void {
+    const { store, dialogs, hideSplash } = this.deps;
+    store.db().transaction(
+      (tx) =>
+        tx.executeSql(SELECT_TERMS_SEEN, [TERMS_SEEN_KEY], (tx2, rs) => {
+          if (rs.rows.length > 0) return;
+          hideSplash();
+          tx2.executeSql(INSERT_TERMS_SEEN, [TERMS_SEEN_KEY]);
+          void dialogs
+            .alert({
+              title: TERMS_TITLE,
+              layout: TERMS_LAYOUT,
+              buttons: [{ text: OK_BUTTON, cssClass: MAIN_BUTTON_CLASS }],
+            })
+            .catch((e: unknown) => this.logger.error('AppCtrl : terms not shown', e));
+        }),
+      (error) => this.logger.error('AppCtrl : terms read failed', error),
+    );
+  }
+
+  private async detectRegion(): Promise<void> {
+    const geo = this.deps.geoService;
+    let fix: PositionFix;
+    try {
+      fix = await geo.get();
+    } catch (error) {
+      this.logger.error('AppCtrl : geoService failure : ', error);
+      if (isTimeout(error)) {
+        // geoService keeps the fix for the screens that come later.
+        geo
+          .get(BACKGROUND_POSITION)
+          .catch((e: unknown) => this.logger.error('AppCtrl background position failed', e));
+      }
+      this.finishDetection(this.state.regions[0]);
+      return;
+    }
+    this.finishDetection(geo.getRegionForPosition(fix));
+  }
+
+  private finishDetection(region: Region | undefined): void {
+    if (region) {
+      const raw = markRaw(toRaw(region));
+      this.state.currentRegion = raw;
+      this.deps.geoService.setCurrentRegion(raw);
+    }
+    this.state.regionPopoverEnabled = true;
+    this.hideLoading();
+  }
+
+  private hideLoading(): void {
+    void this.loading.then((handle) => handle?.dismiss());
+  }
+
+  /** Opens the profile form 350 ms later. */
+  showProfile(evt?: Event): void {
+    this.timers.setTimeout(() => this.deps.profileDialog(evt), PROFILE_FORM_DELAY_MS);
+  }
+
+  showTabMore(evt?: Event): void {
+    const props: MorePopoverProps = {
+      entries: MORE_POPOVER_ENTRIES,
+      open: (entry) => {
+        this.hideTabMore();
+        void this.move(entry.state);
+      },
+    };
+    this.morePopover = this.popover(MORE_POPOVER_LAYOUT, props, evt);
+  }
+
+  hideTabMore(): void {
+    const shown = this.morePopover;
+    this.morePopover = undefined;
+    void shown?.then((handle) => handle?.dismiss());
+  }
+
+  /** The region chooser at the tapped line; nothing until region detection has finished. */
+  showMainMenuLocationFull(evt?: Event): void {
+    if (!this.state.regionPopoverEnabled) return;
+    const props: RegionChooserProps = {
+      regions: [...this.state.regions],
+      selected: this.state.currentRegion?.name,
+      choose: (region) => this.setCurrentRegion(region),
+    };
+    this.regionChooser = this.popover(REGION_CHOOSER_LAYOUT, props, evt);
+  }
+
+  setCurrentRegion(region: Region): void {
+    const raw = markRaw(toRaw(region));
+    this.deps.geoService.setCurrentRegion(raw);
+    this.state.currentRegion = raw;
+    const shown = this.regionChooser;
+    this.regionChooser = undefined;
+    void shown?.then((handle) => handle?.dismiss());
+  }
+
+  /** The registration gate, then the referral criteria with their answers cleared. */
+  async showRegisterIfRequiredRefer(evt?: Event): Promise<void> {
+    if (!this.state.registered) {
+      await this.deps.dialogs
+        .alert({
+          message: REGISTER_TEXT,
+          buttons: [
+            {
+              text: REGISTER_BUTTON,
+              cssClass: MAIN_BUTTON_CLASS,
+              handler: () => this.showProfile(evt),
+            },
+          ],
+        })
+        .catch((e: unknown) => this.logger.error('AppCtrl : registration popup failed', e));
+      return;
+    }
+    await this.moveThenRaise('app.refer', 'event:clearRefer');
+  }
+
+  showAndClearRefer(evt?: Event): Promise<void> {
+    return this.showRegisterIfRequiredRefer(evt);
+  }
+
+  showAndClearCalc(_evt?: Event): Promise<void> {
+    return this.moveThenRaise('app.calc', 'event:clearCalc');
+  }
+
+  /** The tab bar's style mark for the state shown now. */
+  shouldHideTabs(): typeof TABS_HIDE_MARK | '' {
+    return shouldHideTabs(this.deps.navigator.currentState());
+  }
+
+  /** Raised only once the screen is shown: a move abandoned (test-mode read failed) clears nothing. */
+  private async moveThenRaise(state: string, event: AppEvent): Promise<void> {
+    if (await this.move(state)) this.deps.events.emit(event);
+  }
+
+  private async move(state: string): Promise<boolean> {
+    try {
+      return await this.deps.navigator.go(state);
+    } catch (e) {
+      this.logger.error('AppCtrl : move to ' + state + ' failed', e);
+      return false;
+    }
+  }
+
+  private popover(layout: string, props: object, evt?: Event): Promise<DialogHandle | undefined> {
+    return this.deps.dialogs
+      .popover(layout, props as Record<string, unknown>, evt)
+      .catch((e: unknown) => {
+        this.logger.error('AppCtrl : popover ' + layout + ' failed', e);
+        return undefined;
+      });
+  }
+}
+
+/** How views reach the shell: mountUi provides it, creating it on first use. */
+export const appCtrlKey: InjectionKey<() => AppCtrl> = Symbol('appCtrl');
+
+export function useAppCtrl(): AppCtrl {
+  const shell = inject(appCtrlKey);
+  if (!shell) throw new Error('useAppCtrl : no shell provided (mountUi provides it)');
+  return shell();
+}
