@@ -188,6 +188,8 @@ describe('recognising AKI by creatinine', () => {
     await openRecognise(page);
     await enterCreatinine(page, '100', '130');
     await page.locator('ion-popover ion-button#calc-within48').click();
+    // The popover fades out over the screen; a tap before it has gone lands on its backdrop.
+    await page.locator('ion-popover').waitFor({ state: 'detached' });
     await page.locator('#calc-result').waitFor();
     expect(await page.locator('#calc-result').textContent()).toContain('AKI 1');
 
