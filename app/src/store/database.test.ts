@@ -99,4 +99,13 @@ describe('explicit transactions', () => {
     );
     expect(seenAtSuccess).toEqual(['a']);
   });
+
+  it('reports the rows a statement changed, and none for one that changes no rows', async () => {
+    const counts: number[] = [];
+    await db.run((tx) => {
+      tx.executeSql("INSERT INTO t (v) VALUES ('a'), ('b')", [], (_tx, rs) => counts.push(rs.rowsAffected));
+      tx.executeSql('CREATE TABLE u (a)', [], (_tx, rs) => counts.push(rs.rowsAffected));
+    });
+    expect(counts).toEqual([2, 0]);
+  });
 });

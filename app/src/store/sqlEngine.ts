@@ -25,7 +25,8 @@ export interface EngineDatabase {
   /** Binds the values to the statement's placeholders, in order. */
   bind(stmt: EngineStatement, values: SqlValue[]): void;
   exec(sql: string): unknown;
-  changes(): number | bigint;
+  /** Rows changed since the database was opened, triggers included. */
+  totalChanges(): number;
   lastInsertRowid(): number;
   close(): unknown;
 }
@@ -100,8 +101,10 @@ export class SqlEngine {
         }
         return { rows, rowsAffected: 0, insertId: undefined };
       }
+      // The difference, not the last count: that stays from an earlier statement after DDL.
+      const before = this.db.totalChanges();
       stmt.step();
-      const rowsAffected = Number(this.db.changes());
+      const rowsAffected = this.db.totalChanges() - before;
       const insertId = rowsAffected > 0 ? this.db.lastInsertRowid() : undefined;
       return { rows, rowsAffected, insertId };
     } finally {

@@ -44,7 +44,7 @@ export function engineDatabaseOf(sqlite3: Sqlite3, db: Oo1Database): EngineDatab
       if (rc !== 0) db.checkRc(rc);
     },
     exec: (sql) => db.exec(sql),
-    changes: () => db.changes(),
+    totalChanges: () => Number(db.changes(true)),
     lastInsertRowid: () => Number(sqlite3.capi.sqlite3_last_insert_rowid(db)),
     close: () => db.close(),
   };
