@@ -217,3 +217,41 @@ describe('links', () => {
     await context.close();
   });
 });
+
+describe('about', () => {
+  it('shows the disclaimer, four pictures that claim no marking, and a hidden debug line', async () => {
+    const { context, page } = await start();
+    await page.evaluate(() => (window as unknown as { __tuvane: Hooks }).__tuvane.ready);
+    const deviceId = await page.evaluate(
+      () => (window as unknown as { __tuvane: Hooks }).__tuvane.services.startup.state.id,
+    );
+    await fromMore(page, 'more-about', '#about-heading');
+    expect(await page.locator('#about-disclaimer').innerText()).toBe(
+      'Information is provided for advice only and does not supersede local guidelines.',
+    );
+
+    const pictures = page.locator('ion-content.about .about-logos img');
+    await expect
+      .poll(() =>
+        pictures.evaluateAll((imgs) =>
+          (imgs as HTMLImageElement[]).map((i) => i.complete && i.naturalWidth > 0),
+        ),
+      )
+      .toEqual([true, true, true, true]);
+    const alts = await pictures.evaluateAll((imgs) => imgs.map((i) => i.getAttribute('alt')));
+    expect(alts.some((alt) => /\bCE\b/.test(alt ?? ''))).toBe(false);
+    const marking = await page.evaluate(async () => {
+      const img = document.querySelector<HTMLImageElement>('#about-marking')!;
+      return (await fetch(img.src)).text();
+    });
+    expect(marking).not.toMatch(/>\s*CE\s*</);
+    expect(marking).toContain('placeholder');
+
+    const debug = page.locator('#about-debug');
+    expect(await debug.isVisible()).toBe(false);
+    expect([`web ${deviceId} is online`, `web ${deviceId} offline`]).toContain(
+      (await debug.textContent())?.replace(/\s+/g, ' ').trim(),
+    );
+    await context.close();
+  });
+});

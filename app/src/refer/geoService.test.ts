@@ -138,8 +138,8 @@ describe('update', () => {
     expect(debugLines()).toEqual(['geoService : update... ', 'geoService : ' + text]);
   });
 
-  it('swallows a failure after describing it', async () => {
-    const { position, geo, debugLines } = setUp();
+  it('swallows a failure after logging and describing it', async () => {
+    const { position, geo, log, debugLines } = setUp();
     position.queueError(1, 'User denied Geolocation');
     geo.update();
     await settle();
@@ -147,6 +147,10 @@ describe('update', () => {
     const text = 'error : 1 message: User denied Geolocation\n';
     expect(geo.getLocationDebug()).toBe(text);
     expect(debugLines()).toEqual(['geoService : update... ', 'geoService : ' + text]);
+    expect(log.error).toHaveBeenCalledWith(
+      expect.stringMatching(/^geoService : /),
+      expect.objectContaining({ code: 1, message: 'User denied Geolocation' }),
+    );
   });
 });
 

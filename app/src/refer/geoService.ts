@@ -132,6 +132,7 @@ export function createGeoService(deps: GeoServiceDeps): GeoService {
             log.debug('geoService : ' + debugText);
           },
           (failure: unknown) => {
+            log.error('geoService : position request failed', failure);
             debugText = describeError('error : ', failure);
             log.debug('geoService : ' + debugText);
           },

@@ -130,9 +130,8 @@ describe('region detection at start-up', () => {
         { maximumAge: 1_800_000, timeout: 5000 },
         ...(background ? [{ maximumAge: 1_800_000, timeout: 60_000 }] : []),
       ]);
-      expect(t.logger.lines.some((l) => l.startsWith('AppCtrl : geoService failure : '))).toBe(
-        true,
-      );
+      // one space before the error, as the console writes the line
+      expect(t.logger.lines).toContain(`AppCtrl : geoService failure : PositionError: ${message}`);
       // nothing is shown to the user
       expect(
         t.dialogs.shown.filter(

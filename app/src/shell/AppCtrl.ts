@@ -217,7 +217,8 @@ export class AppCtrl {
     try {
       fix = await geo.get();
     } catch (error) {
-      this.logger.error('AppCtrl : geoService failure : ', error);
+      // the console puts one space between the text and the error
+      this.logger.error('AppCtrl : geoService failure :', error);
       if (isTimeout(error)) {
         // geoService keeps the fix for the screens that come later.
         geo
