@@ -38,3 +38,26 @@ export interface DialogPort {
   /** Shows the plain loading indicator, or one with a text. */
   loading(message?: string): Promise<DialogHandle>;
 }
+
+/**
+ * A dialog's handle arrives only once the dialog has finished opening, but the user may close it
+ * (tap its button) during the opening animation. This keeps such a close and carries it out as
+ * soon as the handle arrives.
+ */
+export class OpeningDialog {
+  private handle: DialogHandle | undefined;
+  private closeAsked = false;
+
+  /** Give it the handle when the dialog has opened; returns the same handle. */
+  opened(handle: DialogHandle): DialogHandle {
+    this.handle = handle;
+    if (this.closeAsked) void handle.dismiss();
+    return handle;
+  }
+
+  /** Closes the dialog now, or as soon as it has opened. */
+  async close(): Promise<void> {
+    this.closeAsked = true;
+    await this.handle?.dismiss();
+  }
+}

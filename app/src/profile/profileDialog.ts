@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import type { DialogHandle, DialogPort } from '../platform/dialogs';
+import { OpeningDialog, type DialogHandle, type DialogPort } from '../platform/dialogs';
 import type { EventBus } from '../shell/events';
 import type { Logger } from '../store/syncableDatabase';
 import { isEmailAddress } from './emailAddress';
@@ -164,21 +164,16 @@ export function createProfileDialog(deps: ProfileDialogDeps): ProfileDialog {
   const { registerService, events, dialogs, logger = console } = deps;
 
   async function open(): Promise<void> {
-    let handle: DialogHandle | undefined;
-    let closeAsked = false;
-    const close = () => {
-      closeAsked = true;
-      void handle?.dismiss();
-    };
+    const opening = new OpeningDialog();
+    const close = () => void opening.close();
     const form = new ProfileController(registerService, close);
+    let handle: DialogHandle;
     try {
-      handle = await dialogs.modal(PROFILE_LAYOUT, { form });
+      handle = opening.opened(await dialogs.modal(PROFILE_LAYOUT, { form }));
     } catch (e) {
       logger.error('profileDialog could not open the form', e);
       return;
     }
-    // "cancel" tapped while the form was still coming up.
-    if (closeAsked) void handle.dismiss();
     // Listening only while this form is open, so forms opened and cancelled before leave no
     // listener behind to repeat the notice.
     let firstRow = false;

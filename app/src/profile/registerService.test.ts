@@ -6,10 +6,10 @@ import { profileText, RegisterService, type ProfileStore } from './registerServi
 
 const NOW = 1_750_000_000_000;
 
-/** An event bus that remembers what was raised, in order. */
+/** An event bus that remembers what was raised, in order (and a test may note other calls in it). */
 function recordingEvents() {
   const bus = new EventBus();
-  const raised: AppEvent[] = [];
+  const raised: string[] = [];
   for (const event of ['event:registerChanged', 'event:registerFirstTime'] as const)
     bus.on(event, () => raised.push(event));
   const next = (event: AppEvent) =>
@@ -99,6 +99,7 @@ describe('saving the profile', () => {
     const { store, service, events, sync, startupRead } = await setUp();
     await startupRead;
     events.raised.length = 0;
+    sync.mockImplementation(() => events.raised.push('sync'));
     await service.register(
       undefined,
       'only@mail.example',
@@ -107,7 +108,7 @@ describe('saving the profile', () => {
       undefined,
       undefined,
     );
-    expect(events.raised).toEqual(['event:registerChanged', 'event:registerFirstTime']);
+    expect(events.raised).toEqual(['event:registerChanged', 'event:registerFirstTime', 'sync']);
     expect(await regRows(store)).toEqual([
       {
         date: NOW,

@@ -85,14 +85,15 @@ export class RegisterService {
           newest[field] === null ? null : String(newest[field]),
         ]),
       );
+      this.events.emit('event:registerChanged');
       this.logger.debug(
         `registerService setup ${String(newest.email)} registered ${rs.rows.length} times`,
       );
     } else {
       this.isRegistered = false;
+      this.events.emit('event:registerChanged');
       this.logger.debug('registerService setup not registered');
     }
-    this.events.emit('event:registerChanged');
   }
 
   /**
@@ -131,11 +132,11 @@ export class RegisterService {
           this.profile = Object.fromEntries(
             PROFILE_FIELDS.map((field, i) => [field, values[i] ?? '']),
           );
-          this.store.sync();
           try {
             this.events.emit('event:registerChanged');
             if (statement === 'INSERT INTO') this.events.emit('event:registerFirstTime');
           } finally {
+            this.store.sync();
             settle();
           }
         },

@@ -7,12 +7,13 @@ import { recognitionWorld } from './testing';
 async function creatinineScreen(
   options: Parameters<typeof recognitionWorld>[0] & { startingTestMode?: boolean } = {},
 ) {
-  const world = await recognitionWorld(options);
-  const entry = {
-    state: 'app.calc',
-    params: {},
-    startingTestMode: options.startingTestMode ?? true,
-  };
+  const startingTestMode = options.startingTestMode ?? true;
+  // The move reads the stored mode, so the store holds the mode the screen starts with.
+  const world = await recognitionWorld({
+    mode: startingTestMode ? 'test' : 'recorded',
+    ...options,
+  });
+  const entry = { state: 'app.calc', params: {}, startingTestMode };
   const ctrl = new CalcController(world.deps, entry);
   ctrl.onEnter(entry);
   const enter = (baseline: string, current: string) => {
@@ -103,6 +104,17 @@ describe('calculating a stage', () => {
     (popover.props as unknown as TimingPopoverProps).within48hours();
     expect(ctrl.state.master.hasAnswer).toBe(false);
     expect(await rows()).toEqual([]);
+  });
+
+  it('an answer tapped while the question is still coming up closes it', async () => {
+    const { ctrl, enter, rows, timingPopover, answerTiming } = await creatinineScreen();
+    enter('100', '130');
+    const asking = ctrl.update(tap);
+    answerTiming('within');
+    await asking;
+    expect(timingPopover()).toEqual([]);
+    expect(ctrl.state.master.answer).toBe(1);
+    expect(await rows()).toHaveLength(1);
   });
 
   it('a second tap on an answer of the same question saves one row', async () => {
@@ -196,6 +208,13 @@ describe('going back and resetting', () => {
     expect(navigator.moves).toEqual([{ state: 'app.calc-type' }]);
   });
 
+  it('reads the stored mode again on every entry', async () => {
+    const { ctrl, store } = await creatinineScreen({ startingTestMode: true });
+    await store.executeSql("UPDATE preferences SET value = 'false' WHERE name = 'isTest'");
+    ctrl.onEnter({ state: 'app.calc', params: {}, startingTestMode: true });
+    await vi.waitFor(() => expect(ctrl.state.isCalcTest).toBe(false));
+  });
+
   it('is kept across entries, and empties on "event:clearCalc"', async () => {
     const { ctrl, enter, events } = await creatinineScreen();
     enter('100', '150');
@@ -249,6 +268,16 @@ describe('the way on', () => {
     const popover = dialogs.openOf('popover', REGISTER_LAYOUT)[0];
     expect(popover.event).toBe(tap);
     (popover.props as unknown as RegisterPopoverProps).registerNow();
+    expect(popover.open).toBe(false);
+    expect(profileOpenings).toEqual([tap]);
+  });
+
+  it('"register now" tapped while the popover is still coming up closes it', async () => {
+    const { ctrl, dialogs, profileOpenings } = await creatinineScreen({ registered: false });
+    const showing = ctrl.showRegister(tap);
+    const popover = dialogs.openOf('popover', REGISTER_LAYOUT)[0];
+    (popover.props as unknown as RegisterPopoverProps).registerNow();
+    await showing;
     expect(popover.open).toBe(false);
     expect(profileOpenings).toEqual([tap]);
   });

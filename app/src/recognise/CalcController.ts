@@ -90,9 +90,9 @@ export class CalcController {
   }
 
   onEnter(entry?: ScreenEntry): void {
-    // The move here has just read the stored mode; a move without one reads it now.
+    // Shown at once with the mode the move read, then read again like the other screens.
     if (entry?.startingTestMode !== undefined) this.state.isCalcTest = entry.startingTestMode;
-    else readMode(this.state, this.deps.testService, this.logger);
+    readMode(this.state, this.deps.testService, this.logger, 'CalcController');
   }
 
   dispose(): void {
@@ -187,6 +187,11 @@ export class CalcController {
     } catch (error) {
       this.timingOpen = false;
       this.logger.error('CalcController could not ask the 48-hour question', error);
+      return;
+    }
+    // Answered while it was still coming up: it goes now.
+    if (!this.timingOpen) {
+      void handle.dismiss();
       return;
     }
     this.timingPopover = handle;

@@ -22,7 +22,7 @@ export class CalcTypeController {
 
   onEnter(_entry?: ScreenEntry): void {
     this.state.showKnownMenu = false;
-    readMode(this.state, this.deps.testService, this.logger);
+    readMode(this.state, this.deps.testService, this.logger, 'CalcTypeController');
     this.deps.testService.testPrefDialog();
   }
 

@@ -60,7 +60,7 @@ export class CalcUrineController {
     this.state.master = {};
     this.state.urineOutput = {};
     this.state.answer = -1;
-    readMode(this.state, this.deps.testService, this.logger);
+    readMode(this.state, this.deps.testService, this.logger, 'CalcUrineController');
     this.deps.testService.urineOutputDialog();
   }
 

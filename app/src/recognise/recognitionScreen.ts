@@ -2,7 +2,7 @@
  * What the three recognition screens share: the test mode they show and save with, and, on the
  * creatinine and urine screens, the way on from a result, which only a registered user may take.
  */
-import type { DialogHandle, DialogPort } from '../platform/dialogs';
+import { OpeningDialog, type DialogPort } from '../platform/dialogs';
 import type { AppEvent } from '../shell/events';
 import type { Navigator } from '../shell/navigator';
 import type { Logger } from '../store/syncableDatabase';
@@ -83,12 +83,13 @@ export function readMode(
   state: ModeState,
   testService: ModeService,
   logger: Pick<Logger, 'error'>,
+  screen: string,
 ): void {
   testService.wasLastResultTest().then(
     (isTest) => {
       state.isCalcTest = isTest;
     },
-    (error) => logger.error('recognise : test mode read failed', error),
+    (error) => logger.error(`${screen} test mode read failed`, error),
   );
 }
 
@@ -114,18 +115,14 @@ export class ContinueGate {
   }
 
   async showRegister(evt?: Event): Promise<void> {
-    const popover: { handle?: DialogHandle } = {};
+    const popover = new OpeningDialog();
     const props: RegisterPopoverProps = {
       registerNow: () => {
-        void popover.handle?.dismiss();
+        void popover.close();
         this.showProfile(evt);
       },
     };
-    popover.handle = await this.deps.dialogs.popover(
-      REGISTER_LAYOUT,
-      props as unknown as Record<string, unknown>,
-      evt,
-    );
+    popover.opened(await this.deps.dialogs.popover(REGISTER_LAYOUT, props as unknown as Record<string, unknown>, evt));
   }
 
   showProfile(evt?: Event): void {

@@ -1,4 +1,4 @@
-import type { DialogHandle, DialogPort } from '../platform/dialogs';
+import { OpeningDialog, type DialogPort } from '../platform/dialogs';
 import type { ResultSet } from './database';
 import type { BindValue } from './sqlTypes';
 import type { Logger } from './syncableDatabase';
@@ -62,7 +62,7 @@ export class TestService {
       return;
     }
     if (rs.rows.length === 1) this.modeRowExists = true;
-    const popover: { handle?: DialogHandle } = {};
+    const popover = new OpeningDialog();
     const props: ModeSwitchProps = {
       live: !isATest,
       confirm: async (live) => {
@@ -78,10 +78,10 @@ export class TestService {
         }
         this.modeRowExists = true;
         options.success(isTest);
-        await popover.handle?.dismiss();
+        await popover.close();
       },
     };
-    popover.handle = await this.dialogs.popover('popover-test', props as unknown as Record<string, unknown>, evt);
+    popover.opened(await this.dialogs.popover('popover-test', props as unknown as Record<string, unknown>, evt));
   }
 
   testPrefDialog(): void {
@@ -100,11 +100,11 @@ export class TestService {
       return;
     }
     if (rs.rows.length > 0) return;
-    const modal: { handle?: DialogHandle } = {};
+    const modal = new OpeningDialog();
     const props: NoticeProps = {
       texts,
       close: async (dontShowAgain) => {
-        await modal.handle?.dismiss();
+        await modal.close();
         if (dontShowAgain) {
           await this.store
             .executeSql("INSERT INTO preferences (name, value) VALUES (?, 'true')", [key])
@@ -112,6 +112,6 @@ export class TestService {
         }
       },
     };
-    modal.handle = await this.dialogs.modal(layout, props as unknown as Record<string, unknown>);
+    modal.opened(await this.dialogs.modal(layout, props as unknown as Record<string, unknown>));
   }
 }
