@@ -5,12 +5,16 @@ export type Hooks = {
   sql(sql: string, bindings?: unknown[]): Promise<Record<string, unknown>[]>;
   insertMany(sql: string, rows: unknown[][]): Promise<void>;
   ready: Promise<void>;
-  services: { DBSYNC: { syncNow(p: () => void, r: (result: { syncOK?: unknown }) => void, f: boolean): void } };
+  services: {
+    DBSYNC: { syncNow(p: () => void, r: (result: { syncOK?: unknown }) => void, f: boolean): void };
+  };
 };
 
 export async function waitForApp(page: Page, url: string): Promise<void> {
   await page.goto(url);
-  await page.waitForFunction(() => 'ready' in ((window as unknown as { __tuvane?: object }).__tuvane ?? {}));
+  await page.waitForFunction(
+    () => 'ready' in ((window as unknown as { __tuvane?: object }).__tuvane ?? {}),
+  );
   await page.evaluate(() => (window as unknown as { __tuvane: Hooks }).__tuvane.ready);
 }
 

@@ -26,7 +26,11 @@ it('record store in headless Chromium', async () => {
     const small: number[] = [];
     for (let i = 0; i < 300; i++) {
       const start = performance.now();
-      await hooks.sql('INSERT INTO feedback2 (date, name, feedback) VALUES (?, ?, ?)', [Date.now(), 'bench', `small ${i}`]);
+      await hooks.sql('INSERT INTO feedback2 (date, name, feedback) VALUES (?, ?, ?)', [
+        Date.now(),
+        'bench',
+        `small ${i}`,
+      ]);
       small.push(performance.now() - start);
     }
     const bulk: number[] = [];
@@ -36,9 +40,20 @@ it('record store in headless Chromium', async () => {
     // moment does not make the figure; each round reads back the rows it wrote.
     const table = 'testResults';
     for (let round = 0; round < 5; round++) {
-      const rows = Array.from({ length: 10_000 }, (_, i) => [Date.now(), 100 + (i % 50), 150, i % 4, 'false', 'creatinine', 0]);
+      const rows = Array.from({ length: 10_000 }, (_, i) => [
+        Date.now(),
+        100 + (i % 50),
+        150,
+        i % 4,
+        'false',
+        'creatinine',
+        0,
+      ]);
       let start = performance.now();
-      await hooks.insertMany(`INSERT INTO ${table} (date, baseline, current, score, within48hours, type, isTest) VALUES (?, ?, ?, ?, ?, ?, ?)`, rows);
+      await hooks.insertMany(
+        `INSERT INTO ${table} (date, baseline, current, score, within48hours, type, isTest) VALUES (?, ?, ?, ?, ?, ?, ?)`,
+        rows,
+      );
       bulk.push(performance.now() - start);
       start = performance.now();
       readCount = (await hooks.sql(`SELECT * FROM ${table} WHERE id > ?`, [round * 10_000])).length;
@@ -47,9 +62,15 @@ it('record store in headless Chromium', async () => {
     return { small, bulk, read, readCount };
   });
   const { median, p95 } = summary(figures.small.slice(20));
-  console.log(`store: one small insert transaction (280 samples after 20 warm-up): median ${ms(median)}, p95 ${ms(p95)}`);
+  console.log(
+    `store: one small insert transaction (280 samples after 20 warm-up): median ${ms(median)}, p95 ${ms(p95)}`,
+  );
   const bulk = summary(figures.bulk);
   const read = summary(figures.read);
-  console.log(`store: 10,000 inserts in one transaction (5 rounds): median ${ms(bulk.median)}, best ${ms(Math.min(...figures.bulk))}`);
-  console.log(`store: reading ${figures.readCount} rows back (5 rounds): median ${ms(read.median)}, best ${ms(Math.min(...figures.read))}`);
+  console.log(
+    `store: 10,000 inserts in one transaction (5 rounds): median ${ms(bulk.median)}, best ${ms(Math.min(...figures.bulk))}`,
+  );
+  console.log(
+    `store: reading ${figures.readCount} rows back (5 rounds): median ${ms(read.median)}, best ${ms(Math.min(...figures.read))}`,
+  );
 });

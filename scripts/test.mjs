@@ -1,4 +1,4 @@
-// npm test: type check, lint, unit and server tests, then journeys in Chromium against the built app.
+// npm test: type check, lint and format, unit and server tests, then journeys in Chromium against the built app.
 // Ends with one line "N passed, N failed" over every suite.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -13,7 +13,11 @@ const reports = mkdtempSync(join(tmpdir(), 'tuvane-test-'));
 
 function run(label, command, args, env = {}) {
   console.log(`\n=== ${label} ===`);
-  const result = spawnSync(command, args, { cwd: root, stdio: 'inherit', env: { ...process.env, ...env } });
+  const result = spawnSync(command, args, {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, ...env },
+  });
   return result.status === 0;
 }
 
@@ -26,7 +30,14 @@ function check(label, command, args) {
 /** A Vitest run counts its test cases, read from its JSON report. */
 function vitest(label, args) {
   const report = join(reports, `${label.replace(/\W+/g, '-')}.json`);
-  const ok = run(label, 'npx', ['vitest', 'run', ...args, '--reporter=default', '--reporter=json', `--outputFile.json=${report}`]);
+  const ok = run(label, 'npx', [
+    'vitest',
+    'run',
+    ...args,
+    '--reporter=default',
+    '--reporter=json',
+    `--outputFile.json=${report}`,
+  ]);
   if (!existsSync(report)) {
     totals.failed++;
     return;
@@ -41,6 +52,7 @@ function vitest(label, args) {
 check('type check (app)', 'npx', ['vue-tsc', '--noEmit', '-p', 'app/tsconfig.json']);
 check('type check (server)', 'npx', ['tsc', '--noEmit', '-p', 'server/tsconfig.json']);
 check('lint', 'npx', ['eslint', '.']);
+check('format', 'npx', ['prettier', '--check', '.']);
 vitest('unit and server tests', []);
 try {
   build();

@@ -11,7 +11,9 @@ function filesUnder(dir: string, root = dir): string[] {
   }
   return entries.flatMap((entry) => {
     const path = join(dir, entry.name);
-    return entry.isDirectory() ? filesUnder(path, root) : [relative(root, path).split('\\').join('/')];
+    return entry.isDirectory()
+      ? filesUnder(path, root)
+      : [relative(root, path).split('\\').join('/')];
   });
 }
 
@@ -30,7 +32,9 @@ export function serviceWorker(): Plugin {
     },
     generateBundle(_options, bundle) {
       // Pictures, leaflets and the manifest are copied from public/ outside the bundle.
-      const files = [...Object.keys(bundle), ...filesUnder(publicDir)].filter((name) => name !== 'sw.js' && !name.endsWith('.map'));
+      const files = [...Object.keys(bundle), ...filesUnder(publicDir)].filter(
+        (name) => name !== 'sw.js' && !name.endsWith('.map'),
+      );
       const version = hash(files.sort().join('\n'));
       this.emitFile({ type: 'asset', fileName: 'sw.js', source: workerSource(files, version) });
     },

@@ -18,7 +18,15 @@ afterAll(async () => {
 async function writeThroughStore(page: Page, sql: string, bindings: unknown[]): Promise<void> {
   await page.evaluate(
     ({ sql, bindings }) =>
-      (window as unknown as { __tuvane: { services: { syncableDatabase: { executeSql(s: string, b: unknown[]): Promise<unknown> } } } }).__tuvane.services.syncableDatabase
+      (
+        window as unknown as {
+          __tuvane: {
+            services: {
+              syncableDatabase: { executeSql(s: string, b: unknown[]): Promise<unknown> };
+            };
+          };
+        }
+      ).__tuvane.services.syncableDatabase
         .executeSql(sql, bindings)
         .then(() => undefined),
     { sql, bindings },
@@ -32,13 +40,32 @@ describe('the app on a fresh device', () => {
     await page.locator('#home-new-patient').waitFor();
     expect(new URL(page.url()).hash).toBe('#/app/home');
 
-    const tables = await pageSql(page, "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'dbsync_%' AND name NOT LIKE 'sqlite_%' ORDER BY name");
-    expect(tables.map((t) => t.name)).toEqual(['feedback2', 'preferences', 'refer', 'referEmail', 'referSafety', 'reg', 'riskAssesment', 'testResults', 'testResultsFurther', 'treatment']);
+    const tables = await pageSql(
+      page,
+      "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'dbsync_%' AND name NOT LIKE 'sqlite_%' ORDER BY name",
+    );
+    expect(tables.map((t) => t.name)).toEqual([
+      'feedback2',
+      'preferences',
+      'refer',
+      'referEmail',
+      'referSafety',
+      'reg',
+      'riskAssesment',
+      'testResults',
+      'testResultsFurther',
+      'treatment',
+    ]);
 
-    await writeThroughStore(page, 'INSERT INTO feedback2 (date, feedback) VALUES (?, ?)', [Date.now(), 'kept across reloads']);
+    await writeThroughStore(page, 'INSERT INTO feedback2 (date, feedback) VALUES (?, ?)', [
+      Date.now(),
+      'kept across reloads',
+    ]);
     await page.reload();
     await page.locator('#home-new-patient').waitFor();
-    expect(await pageSql(page, 'SELECT feedback FROM feedback2')).toEqual([{ feedback: 'kept across reloads' }]);
+    expect(await pageSql(page, 'SELECT feedback FROM feedback2')).toEqual([
+      { feedback: 'kept across reloads' },
+    ]);
     await context.close();
   });
 
@@ -47,17 +74,35 @@ describe('the app on a fresh device', () => {
     await page.clock.install();
     await page.goto(server.url);
     await page.locator('#home-new-patient').waitFor();
-    await page.evaluate(() => (window as unknown as { __tuvane: { ready: Promise<void> } }).__tuvane.ready);
-    const deviceId = await page.evaluate(() => (window as unknown as { __tuvane: { services: { startup: { state: { id: string } } } } }).__tuvane.services.startup.state.id);
+    await page.evaluate(
+      () => (window as unknown as { __tuvane: { ready: Promise<void> } }).__tuvane.ready,
+    );
+    const deviceId = await page.evaluate(
+      () =>
+        (window as unknown as { __tuvane: { services: { startup: { state: { id: string } } } } })
+          .__tuvane.services.startup.state.id,
+    );
 
-    await writeThroughStore(page, 'INSERT INTO testResults (date, score, type, isTest) VALUES (?, 2, ?, 0)', [Date.now(), 'creatinine']);
+    await writeThroughStore(
+      page,
+      'INSERT INTO testResults (date, score, type, isTest) VALUES (?, 2, ?, 0)',
+      [Date.now(), 'creatinine'],
+    );
     await page.clock.runFor(14_000);
     await new Promise((resolve) => setTimeout(resolve, 500));
-    expect(server.syncedRows('testResults').filter((r) => r.data.type === 'creatinine')).toEqual([]);
+    expect(server.syncedRows('testResults').filter((r) => r.data.type === 'creatinine')).toEqual(
+      [],
+    );
 
     await page.clock.runFor(1_000);
     await expect
-      .poll(() => server.syncedRows('testResults').map((r) => ({ device: r.device_id, score: r.data.score })), { timeout: 10_000 })
+      .poll(
+        () =>
+          server
+            .syncedRows('testResults')
+            .map((r) => ({ device: r.device_id, score: r.data.score })),
+        { timeout: 10_000 },
+      )
       .toEqual([{ device: deviceId, score: 2 }]);
     expect(deviceId).not.toBe('test-uid');
     await context.close();
@@ -70,9 +115,13 @@ describe('the app on a fresh device', () => {
     const second = await context.newPage();
     await second.goto(server.url);
     await second.locator('#store-unavailable').waitFor();
-    expect(await second.locator('#store-unavailable').innerText()).toContain('Tuvane is open in another tab');
+    expect(await second.locator('#store-unavailable').innerText()).toContain(
+      'Tuvane is open in another tab',
+    );
     await writeThroughStore(page, 'INSERT INTO feedback2 (feedback) VALUES (?)', ['first tab']);
-    expect(await pageSql(page, 'SELECT feedback FROM feedback2')).toEqual([{ feedback: 'first tab' }]);
+    expect(await pageSql(page, 'SELECT feedback FROM feedback2')).toEqual([
+      { feedback: 'first tab' },
+    ]);
     await context.close();
   });
 
@@ -80,7 +129,11 @@ describe('the app on a fresh device', () => {
     const { context, page } = await openApp(browser);
     await page.goto(server.url);
     await page.locator('#home-new-patient').waitFor();
-    await page.waitForFunction(async () => (await navigator.serviceWorker.ready).active?.state === 'activated' && !!navigator.serviceWorker.controller);
+    await page.waitForFunction(
+      async () =>
+        (await navigator.serviceWorker.ready).active?.state === 'activated' &&
+        !!navigator.serviceWorker.controller,
+    );
     await context.setOffline(true);
     await page.reload();
     await page.locator('#home-new-patient').waitFor();

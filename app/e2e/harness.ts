@@ -3,7 +3,13 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  type Page,
+} from 'playwright-core';
 import Database from 'better-sqlite3';
 
 const repositoryRoot = join(new URL('.', import.meta.url).pathname, '..', '..');
@@ -17,7 +23,9 @@ export function chromiumPath(): string {
       if (existsSync(candidate)) return candidate;
     }
   }
-  throw new Error('Chromium not found: install Debian\u2019s chromium package or set CHROMIUM_PATH');
+  throw new Error(
+    'Chromium not found: install Debian\u2019s chromium package or set CHROMIUM_PATH',
+  );
 }
 
 async function freePort(): Promise<number> {
@@ -35,7 +43,9 @@ export interface RunningServer {
   url: string;
   databaseFile: string;
   /** Rows the server holds, as (table, row id, data). */
-  syncedRows(table?: string): { device_id: string; table_name: string; row_id: number; data: Record<string, unknown> }[];
+  syncedRows(
+    table?: string,
+  ): { device_id: string; table_name: string; row_id: number; data: Record<string, unknown> }[];
   stop(): Promise<void>;
 }
 
@@ -44,11 +54,15 @@ export async function startServer(): Promise<RunningServer> {
   const dir = mkdtempSync(join(tmpdir(), 'tuvane-e2e-'));
   const port = await freePort();
   const databaseFile = join(dir, 'server.sqlite');
-  const child: ChildProcess = spawn(process.execPath, [join(repositoryRoot, 'server', 'dist', 'main.js')], {
-    cwd: repositoryRoot,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATABASE_FILE: databaseFile },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const child: ChildProcess = spawn(
+    process.execPath,
+    [join(repositoryRoot, 'server', 'dist', 'main.js')],
+    {
+      cwd: repositoryRoot,
+      env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATABASE_FILE: databaseFile },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
   let output = '';
   child.stdout!.on('data', (chunk) => (output += chunk));
   child.stderr!.on('data', (chunk) => (output += chunk));
@@ -70,8 +84,15 @@ export async function startServer(): Promise<RunningServer> {
       const db = new Database(databaseFile, { readonly: true, fileMustExist: true });
       try {
         const rows = db
-          .prepare(`SELECT device_id, table_name, row_id, data FROM synced_rows ${table ? 'WHERE table_name = ?' : ''} ORDER BY table_name, row_id`)
-          .all(...(table ? [table] : [])) as { device_id: string; table_name: string; row_id: number; data: string }[];
+          .prepare(
+            `SELECT device_id, table_name, row_id, data FROM synced_rows ${table ? 'WHERE table_name = ?' : ''} ORDER BY table_name, row_id`,
+          )
+          .all(...(table ? [table] : [])) as {
+          device_id: string;
+          table_name: string;
+          row_id: number;
+          data: string;
+        }[];
         return rows.map((r) => ({ ...r, data: JSON.parse(r.data) }));
       } finally {
         db.close();
@@ -85,7 +106,14 @@ export async function startServer(): Promise<RunningServer> {
   };
 }
 
-const chromiumArgs = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
+const chromiumArgs = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
 
 export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({ executablePath: chromiumPath(), headless: true, args: chromiumArgs });
@@ -95,9 +123,18 @@ export async function launchBrowser(): Promise<Browser> {
  * A browser with a profile on disk, as a clinician's is. Contexts of `launchBrowser` keep their
  * storage in memory, which makes file writes far slower than on a device: use this for timing.
  */
-export async function launchWithProfile(): Promise<{ context: BrowserContext; page: Page; close(): Promise<void> }> {
+export async function launchWithProfile(): Promise<{
+  context: BrowserContext;
+  page: Page;
+  close(): Promise<void>;
+}> {
   const profile = mkdtempSync(join(tmpdir(), 'tuvane-profile-'));
-  const context = await chromium.launchPersistentContext(profile, { executablePath: chromiumPath(), headless: true, args: chromiumArgs, viewport: { width: 390, height: 844 } });
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath(),
+    headless: true,
+    args: chromiumArgs,
+    viewport: { width: 390, height: 844 },
+  });
   await context.addInitScript(() => localStorage.setItem('tuvane.testHooks', '1'));
   const page = context.pages()[0] ?? (await context.newPage());
   return {
@@ -111,7 +148,10 @@ export async function launchWithProfile(): Promise<{ context: BrowserContext; pa
 }
 
 /** A fresh browser profile (its own storage) opened on the app. */
-export async function openApp(browser: Browser, options: BrowserContextOptions = {}): Promise<{ context: BrowserContext; page: Page }> {
+export async function openApp(
+  browser: Browser,
+  options: BrowserContextOptions = {},
+): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, ...options });
   await context.addInitScript(() => localStorage.setItem('tuvane.testHooks', '1'));
   const page = await context.newPage();
@@ -120,10 +160,18 @@ export async function openApp(browser: Browser, options: BrowserContextOptions =
 }
 
 /** Runs SQL in the page's own database through the app's store; for checks, not for driving the app. */
-export async function pageSql(page: Page, sql: string, bindings: unknown[] = []): Promise<Record<string, unknown>[]> {
+export async function pageSql(
+  page: Page,
+  sql: string,
+  bindings: unknown[] = [],
+): Promise<Record<string, unknown>[]> {
   return page.evaluate(
     async ({ sql, bindings }) => {
-      const hooks = (window as unknown as { __tuvane?: { sql(sql: string, b: unknown[]): Promise<Record<string, unknown>[]> } }).__tuvane;
+      const hooks = (
+        window as unknown as {
+          __tuvane?: { sql(sql: string, b: unknown[]): Promise<Record<string, unknown>[]> };
+        }
+      ).__tuvane;
       if (!hooks) throw new Error('test hooks missing');
       return hooks.sql(sql, bindings);
     },

@@ -36,17 +36,23 @@ sqlConnection.opened.catch((e: Error & { anotherTab?: boolean }) => showStoreUna
 
 // Clinical records must not be evicted when the device runs short of space.
 void navigator.storage?.persist?.().then(
-  (granted) => console.info('syncableDatabase persistent storage ' + (granted ? 'granted' : 'not granted')),
+  (granted) =>
+    console.info('syncableDatabase persistent storage ' + (granted ? 'granted' : 'not granted')),
   () => undefined,
 );
 
 // The worker holds the database files for this tab; let them go when the page is left.
-window.addEventListener('pagehide', () => void sqlConnection.send({ op: 'close' }).catch(() => undefined));
+window.addEventListener(
+  'pagehide',
+  () => void sqlConnection.send({ op: 'close' }).catch(() => undefined),
+);
 window.addEventListener('pageshow', (event) => {
   if (event.persisted) window.location.reload();
 });
 
 // Keeps the app's files on the device so it opens without a network.
 if (import.meta.env.PROD && 'serviceWorker' in navigator) {
-  void navigator.serviceWorker.register('./sw.js').catch((e) => console.error('service worker not registered', e));
+  void navigator.serviceWorker
+    .register('./sw.js')
+    .catch((e) => console.error('service worker not registered', e));
 }

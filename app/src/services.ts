@@ -57,7 +57,13 @@ export class Services {
   }
 
   get syncableDatabase(): SyncableDatabase {
-    return this.once('syncableDatabase', () => new SyncableDatabase(new SqlDatabase(this.platform.sqlConnection), this.DBSYNC, { syncUrl: this.platform.syncUrl }));
+    return this.once(
+      'syncableDatabase',
+      () =>
+        new SyncableDatabase(new SqlDatabase(this.platform.sqlConnection), this.DBSYNC, {
+          syncUrl: this.platform.syncUrl,
+        }),
+    );
   }
 
   get testService(): TestService {
@@ -65,27 +71,49 @@ export class Services {
   }
 
   get startup(): Startup {
-    return this.once('startup', () => new Startup({ device: this.platform.device, store: this.syncableDatabase, root: this.platform.root }));
+    return this.once(
+      'startup',
+      () =>
+        new Startup({
+          device: this.platform.device,
+          store: this.syncableDatabase,
+          root: this.platform.root,
+        }),
+    );
   }
 
   /** The profile, read from the store when the service is created (at launch). */
   get registerService(): RegisterService {
-    return this.once('registerService', () => new RegisterService(this.syncableDatabase, this.events));
+    return this.once(
+      'registerService',
+      () => new RegisterService(this.syncableDatabase, this.events),
+    );
   }
 
   /** The way on from a recognised stage, with the newest `testResults` row. */
   get calcStateService(): CalcStateService {
-    return this.once('calcStateService', () => new CalcStateService(this.syncableDatabase, this.navigator));
+    return this.once(
+      'calcStateService',
+      () => new CalcStateService(this.syncableDatabase, this.navigator),
+    );
   }
 
   /** Opens the profile form: `profileDialog(evt)`. */
   get profileDialog(): ProfileDialog {
-    return this.once('profileDialog', () => createProfileDialog({ registerService: this.registerService, events: this.events, dialogs: this.dialogs }));
+    return this.once('profileDialog', () =>
+      createProfileDialog({
+        registerService: this.registerService,
+        events: this.events,
+        dialogs: this.dialogs,
+      }),
+    );
   }
 
   /** Position, region table and the app's current region. */
   get geoService(): GeoService {
-    return this.once('geoService', () => createGeoService({ position: createCapacitorPositionSource() }));
+    return this.once('geoService', () =>
+      createGeoService({ position: createCapacitorPositionSource() }),
+    );
   }
 
   /** The shell: created when the first screen is shown, kept for the whole run. */
@@ -120,7 +148,9 @@ export class Services {
 
   /** The installed app's version and build (or "dev" and the user agent), read once. */
   get appVersion(): Promise<AppVersion> {
-    return this.once('appVersion', () => readAppVersion(createCapacitorAppInfo(), globalThis.navigator.userAgent));
+    return this.once('appVersion', () =>
+      readAppVersion(createCapacitorAppInfo(), globalThis.navigator.userAgent),
+    );
   }
 }
 

@@ -15,10 +15,12 @@ export function showStoreUnavailable(error: Error & { anotherTab?: boolean }): v
   const text = document.createElement('p');
   if (error.anotherTab) {
     title.textContent = 'Tuvane is open in another tab';
-    text.textContent = 'Records can be kept by one tab at a time. Close Tuvane in the other tab or window, then reload this page.';
+    text.textContent =
+      'Records can be kept by one tab at a time. Close Tuvane in the other tab or window, then reload this page.';
   } else {
     title.textContent = 'Records cannot be opened';
-    text.textContent = 'This browser could not open the app\u2019s records, so nothing can be saved. Reload the page; if this persists, use another browser.';
+    text.textContent =
+      'This browser could not open the app\u2019s records, so nothing can be saved. Reload the page; if this persists, use another browser.';
   }
   overlay.append(title, text);
   document.body.append(overlay);

@@ -24,12 +24,14 @@ export function capacitorDeviceServices(): DeviceServices {
     },
     onDeviceReady: (listener) => {
       // Capacitor's plugins answer as soon as the page has loaded.
-      if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => listener(), { once: true });
+      if (document.readyState === 'loading')
+        document.addEventListener('DOMContentLoaded', () => listener(), { once: true });
       else queueMicrotask(listener);
     },
   };
   if (Capacitor.isNativePlatform() && Capacitor.isPluginAvailable('Keyboard')) {
-    services.hideKeyboardAccessoryBar = () => void Keyboard.setAccessoryBarVisible({ isVisible: false }).catch(() => undefined);
+    services.hideKeyboardAccessoryBar = () =>
+      void Keyboard.setAccessoryBarVisible({ isVisible: false }).catch(() => undefined);
   }
   return services;
 }

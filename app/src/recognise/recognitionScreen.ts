@@ -122,7 +122,13 @@ export class ContinueGate {
         this.showProfile(evt);
       },
     };
-    popover.opened(await this.deps.dialogs.popover(REGISTER_LAYOUT, props as unknown as Record<string, unknown>, evt));
+    popover.opened(
+      await this.deps.dialogs.popover(
+        REGISTER_LAYOUT,
+        props as unknown as Record<string, unknown>,
+        evt,
+      ),
+    );
   }
 
   showProfile(evt?: Event): void {

@@ -1,9 +1,6 @@
 /** App-wide events broadcast to every screen; they carry no data. */
 export type AppEvent =
-  | 'event:registerChanged'
-  | 'event:registerFirstTime'
-  | 'event:clearCalc'
-  | 'event:clearRefer';
+  'event:registerChanged' | 'event:registerFirstTime' | 'event:clearCalc' | 'event:clearRefer';
 
 type Listener = () => void;
 

@@ -6,7 +6,12 @@ import { Startup } from './startup';
 function launch(device = new FakeDevice()) {
   const store = { init: vi.fn(), sync: vi.fn() };
   const marks: string[] = [];
-  const startup = new Startup({ device, store, root: { classList: { add: (...t: string[]) => marks.push(...t) } }, logger: recordingLogger() });
+  const startup = new Startup({
+    device,
+    store,
+    root: { classList: { add: (...t: string[]) => marks.push(...t) } },
+    logger: recordingLogger(),
+  });
   startup.startFallbackTimer();
   startup.listenForDeviceReady();
   return { startup, store, marks, device };

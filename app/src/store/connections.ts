@@ -5,7 +5,11 @@ import type { ExecResponse, SqlConnection, StatementRequest, WorkerRequest } fro
 export class InProcessConnection implements SqlConnection {
   constructor(private readonly engine: SqlEngine) {}
 
-  send(request: { op: 'exec'; begin: boolean; statements: StatementRequest[] }): Promise<ExecResponse>;
+  send(request: {
+    op: 'exec';
+    begin: boolean;
+    statements: StatementRequest[];
+  }): Promise<ExecResponse>;
   send(request: { op: 'commit' } | { op: 'rollback' } | { op: 'close' }): Promise<void>;
   async send(request: WorkerRequest): Promise<ExecResponse | void> {
     return this.engine.handle(request);
@@ -21,7 +25,10 @@ export type WorkerMessage =
 /** Speaks to the SQL worker; requests are answered in the order sent. */
 export class WorkerConnection implements SqlConnection {
   private nextId = 1;
-  private waiting = new Map<number, { resolve: (r: ExecResponse | undefined) => void; reject: (e: Error) => void }>();
+  private waiting = new Map<
+    number,
+    { resolve: (r: ExecResponse | undefined) => void; reject: (e: Error) => void }
+  >();
   private openFailure: Error | undefined;
   readonly opened: Promise<void>;
 
@@ -36,7 +43,9 @@ export class WorkerConnection implements SqlConnection {
       const message = event.data;
       if (message.kind === 'opened') resolveOpened();
       else if (message.kind === 'open-failed') {
-        this.openFailure = Object.assign(new Error(message.message), { anotherTab: message.anotherTab });
+        this.openFailure = Object.assign(new Error(message.message), {
+          anotherTab: message.anotherTab,
+        });
         rejectOpened(this.openFailure);
         for (const pending of this.waiting.values()) pending.reject(this.openFailure);
         this.waiting.clear();
@@ -50,7 +59,11 @@ export class WorkerConnection implements SqlConnection {
     });
   }
 
-  send(request: { op: 'exec'; begin: boolean; statements: StatementRequest[] }): Promise<ExecResponse>;
+  send(request: {
+    op: 'exec';
+    begin: boolean;
+    statements: StatementRequest[];
+  }): Promise<ExecResponse>;
   send(request: { op: 'commit' } | { op: 'rollback' } | { op: 'close' }): Promise<void>;
   send(request: WorkerRequest): Promise<ExecResponse | void> {
     if (this.openFailure) return Promise.reject(this.openFailure);

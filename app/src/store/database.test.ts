@@ -22,7 +22,9 @@ beforeEach(async () => {
 describe('explicit transactions', () => {
   it('runs statements in order, and statements added by a success handler after those issued before', async () => {
     await db.run((tx) => {
-      tx.executeSql("INSERT INTO t (v) VALUES ('a')", [], (tx2) => tx2.executeSql("INSERT INTO t (v) VALUES ('c')"));
+      tx.executeSql("INSERT INTO t (v) VALUES ('a')", [], (tx2) =>
+        tx2.executeSql("INSERT INTO t (v) VALUES ('c')"),
+      );
       tx.executeSql("INSERT INTO t (v) VALUES ('b')");
     });
     expect(await values('SELECT v FROM t ORDER BY id')).toEqual(['a', 'b', 'c']);
@@ -32,7 +34,9 @@ describe('explicit transactions', () => {
     const reported: string[] = [];
     await db.run((tx) => {
       tx.executeSql("INSERT INTO t (v) VALUES ('a')");
-      tx.executeSql('INSERT INTO missing VALUES (1)', [], undefined, (_tx, e) => reported.push(e.message));
+      tx.executeSql('INSERT INTO missing VALUES (1)', [], undefined, (_tx, e) =>
+        reported.push(e.message),
+      );
       tx.executeSql("INSERT INTO t (v) VALUES ('b')");
     });
     expect(reported).toHaveLength(1);
@@ -45,7 +49,9 @@ describe('explicit transactions', () => {
     const error = await new Promise<{ code: number; message: string }>((resolve) =>
       db.transaction(
         (tx) => {
-          tx.executeSql("INSERT INTO t (v) VALUES ('a')", [], (tx2) => tx2.executeSql("INSERT INTO t (v) VALUES ('b')"));
+          tx.executeSql("INSERT INTO t (v) VALUES ('a')", [], (tx2) =>
+            tx2.executeSql("INSERT INTO t (v) VALUES ('b')"),
+          );
           tx.executeSql('INSERT INTO missing VALUES (1)');
         },
         resolve,
@@ -76,7 +82,9 @@ describe('explicit transactions', () => {
         tx2.executeSql("INSERT INTO t (v) VALUES ('1b')", [], () => order.push('1b'));
       }),
     );
-    const second = db.run((tx) => tx.executeSql("INSERT INTO t (v) VALUES ('2')", [], () => order.push('2')));
+    const second = db.run((tx) =>
+      tx.executeSql("INSERT INTO t (v) VALUES ('2')", [], () => order.push('2')),
+    );
     await Promise.all([first, second]);
     expect(order).toEqual(['1a', '1b', '2']);
     expect(await values('SELECT v FROM t ORDER BY id')).toEqual(['1a', '1b', '2']);
@@ -103,7 +111,9 @@ describe('explicit transactions', () => {
   it('reports the rows a statement changed, and none for one that changes no rows', async () => {
     const counts: number[] = [];
     await db.run((tx) => {
-      tx.executeSql("INSERT INTO t (v) VALUES ('a'), ('b')", [], (_tx, rs) => counts.push(rs.rowsAffected));
+      tx.executeSql("INSERT INTO t (v) VALUES ('a'), ('b')", [], (_tx, rs) =>
+        counts.push(rs.rowsAffected),
+      );
       tx.executeSql('CREATE TABLE u (a)', [], (_tx, rs) => counts.push(rs.rowsAffected));
     });
     expect(counts).toEqual([2, 0]);

@@ -12,7 +12,12 @@ export type StatementSuccess = (tx: Transaction, result: ResultSet) => void;
 export type StatementError = (tx: Transaction, error: SqlErrorInfo) => void;
 
 export interface Transaction {
-  executeSql(sql: string, bindings?: BindValue[], onSuccess?: StatementSuccess, onError?: StatementError): void;
+  executeSql(
+    sql: string,
+    bindings?: BindValue[],
+    onSuccess?: StatementSuccess,
+    onError?: StatementError,
+  ): void;
 }
 
 interface QueuedStatement {
@@ -50,7 +55,11 @@ export class SqlDatabase {
 
   constructor(private readonly connection: SqlConnection) {}
 
-  transaction(work: (tx: Transaction) => void, onError?: (error: SqlErrorInfo) => void, onSuccess?: () => void): void {
+  transaction(
+    work: (tx: Transaction) => void,
+    onError?: (error: SqlErrorInfo) => void,
+    onSuccess?: () => void,
+  ): void {
     this.queue.push({ work, onError, onSuccess });
     if (!this.running) void this.drain();
   }
@@ -85,10 +94,16 @@ export class SqlDatabase {
       while (pending.length > 0) {
         const batch = pending;
         pending = [];
-        const statements = batch.map((s) => ({ sql: s.sql, bindings: s.bindings.map(toSqlValue), wantsOutcome: s.onSuccess !== undefined }));
+        const statements = batch.map((s) => ({
+          sql: s.sql,
+          bindings: s.bindings.map(toSqlValue),
+          wantsOutcome: s.onSuccess !== undefined,
+        }));
         const response = await this.connection.send({ op: 'exec', begin: !begun, statements });
         begun = true;
-        response.outcomes.forEach((outcome, index) => batch[index].onSuccess?.(tx, resultSetOf(outcome!)));
+        response.outcomes.forEach((outcome, index) =>
+          batch[index].onSuccess?.(tx, resultSetOf(outcome!)),
+        );
         if (response.failure) {
           const failed = batch[response.failure.index];
           if (!failed.onError) return await fail(response.failure.error);

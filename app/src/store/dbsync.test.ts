@@ -17,7 +17,10 @@ let server: FastifyInstance;
 let url: string;
 
 async function startServer(port = 0): Promise<void> {
-  server = build({ ...loadSettings({ DATABASE_FILE: ':memory:' }), port }, { logger: false, db: serverDb });
+  server = build(
+    { ...loadSettings({ DATABASE_FILE: ':memory:' }), port },
+    { logger: false, db: serverDb },
+  );
   const address = await server.listen({ port, host: '127.0.0.1' });
   url = `${address}/sync.cfml`;
 }
@@ -46,32 +49,59 @@ function runSync(dbsync: DbSync): Promise<SyncResult> {
 }
 
 async function serverRows(table?: string) {
-  let query = serverDb.selectFrom('synced_rows').selectAll().orderBy('table_name').orderBy('row_id');
+  let query = serverDb
+    .selectFrom('synced_rows')
+    .selectAll()
+    .orderBy('table_name')
+    .orderBy('row_id');
   if (table) query = query.where('table_name', '=', table);
-  return (await query.execute()).map((r) => ({ table: r.table_name, id: r.row_id, data: JSON.parse(r.data) }));
+  return (await query.execute()).map((r) => ({
+    table: r.table_name,
+    id: r.row_id,
+    data: JSON.parse(r.data),
+  }));
 }
 
 async function pending(database: SqlDatabase): Promise<number> {
   let count = 0;
-  await database.run((tx) => tx.executeSql('SELECT count(*) AS n FROM dbsync_outbox WHERE version > confirmed', [], (_tx, rs) => (count = Number(rs.rows.item(0).n))));
+  await database.run((tx) =>
+    tx.executeSql(
+      'SELECT count(*) AS n FROM dbsync_outbox WHERE version > confirmed',
+      [],
+      (_tx, rs) => (count = Number(rs.rows.item(0).n)),
+    ),
+  );
   return count;
 }
 
 describe('synchronisation with the server', () => {
   it('sends rows of every table, including rows written before the first set-up', async () => {
     const database = await openMemorySqlDatabase();
-    const early = new SyncableDatabase(database, new DbSync(), { syncUrl: url, logger: recordingLogger() });
-    await early.executeSql("INSERT INTO testResults (date, score, type, isTest) VALUES (1, 2, 'creatinine', 0)");
+    const early = new SyncableDatabase(database, new DbSync(), {
+      syncUrl: url,
+      logger: recordingLogger(),
+    });
+    await early.executeSql(
+      "INSERT INTO testResults (date, score, type, isTest) VALUES (1, 2, 'creatinine', 0)",
+    );
     const dbsync = new DbSync();
-    const store = new SyncableDatabase(database, dbsync, { syncUrl: url, logger: recordingLogger() });
+    const store = new SyncableDatabase(database, dbsync, {
+      syncUrl: url,
+      logger: recordingLogger(),
+    });
     store.init('web', 'device-1');
-    for (const table of SYNCED_TABLES) await store.executeSql(`INSERT INTO ${table} (date) VALUES (5)`);
+    for (const table of SYNCED_TABLES)
+      await store.executeSql(`INSERT INTO ${table} (date) VALUES (5)`);
     await store.executeSql("INSERT INTO preferences (name, value) VALUES ('isTest', 'false')");
 
     expect(await runSync(dbsync)).toMatchObject({ syncOK: true });
     const rows = await serverRows();
     expect(rows).toHaveLength(SYNCED_TABLES.length + 1);
-    expect(rows.find((r) => r.table === 'testResults' && r.id === 1)?.data).toMatchObject({ score: 2, type: 'creatinine', isTest: 0 });
+    expect(rows.find((r) => r.table === 'testResults' && r.id === 1)?.data).toMatchObject({
+      score: 2,
+      type: 'creatinine',
+      isTest: 0,
+    });
     expect(rows.some((r) => r.table === 'preferences')).toBe(false);
     expect(await pending(database)).toBe(0);
   });
@@ -84,7 +114,13 @@ describe('synchronisation with the server', () => {
     };
     const { store, dbsync } = await device({ fetch: countingFetch });
     const many = Array.from({ length: SYNC_BATCH_SIZE + 50 }, (_, i) => i);
-    await store.db().run((tx) => many.forEach((i) => tx.executeSql('INSERT INTO feedback2 (date, feedback) VALUES (?, ?)', [i, `n${i}`])));
+    await store
+      .db()
+      .run((tx) =>
+        many.forEach((i) =>
+          tx.executeSql('INSERT INTO feedback2 (date, feedback) VALUES (?, ?)', [i, `n${i}`]),
+        ),
+      );
     expect(await runSync(dbsync)).toMatchObject({ syncOK: true });
     expect(posted).toEqual([SYNC_BATCH_SIZE, 50]);
     expect(await serverRows('feedback2')).toHaveLength(SYNC_BATCH_SIZE + 50);
@@ -111,7 +147,9 @@ describe('synchronisation with the server', () => {
     expect(await pending(database)).toBe(1);
 
     expect(await runSync(dbsync)).toMatchObject({ syncOK: true });
-    expect(await serverRows('reg')).toEqual([{ table: 'reg', id: 1, data: expect.objectContaining({ name: 'Ann Lee' }) }]);
+    expect(await serverRows('reg')).toEqual([
+      { table: 'reg', id: 1, data: expect.objectContaining({ name: 'Ann Lee' }) },
+    ]);
     expect(await pending(database)).toBe(0);
   });
 

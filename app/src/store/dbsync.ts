@@ -70,7 +70,8 @@ export class DbSync implements DbSyncComponent {
   ): void {
     for (const { tableName } of tables) {
       // Table names become part of trigger SQL: accept plain identifiers only.
-      if (!/^[A-Za-z_][A-Za-z0-9_]*$/.test(tableName)) throw new Error(`invalid table name ${tableName}`);
+      if (!/^[A-Za-z_][A-Za-z0-9_]*$/.test(tableName))
+        throw new Error(`invalid table name ${tableName}`);
     }
     this.tables = tables.map((t) => t.tableName);
     this.database = database;
@@ -85,34 +86,36 @@ export class DbSync implements DbSyncComponent {
   private setUp(): Promise<string> {
     const newSecret = toHex(this.randomBytes(new Uint8Array(32)));
     let secret = newSecret;
-    return this.database!
-      .run((tx) => {
-        tx.executeSql(
-          `CREATE TABLE IF NOT EXISTS ${OUTBOX} (tbl text not null, row_id integer not null, version integer not null, confirmed integer not null default 0, primary key (tbl, row_id)) WITHOUT ROWID`,
-        );
-        tx.executeSql(`CREATE INDEX IF NOT EXISTS ${OUTBOX}_pending ON ${OUTBOX} (tbl, row_id) WHERE version > confirmed`);
-        tx.executeSql(`CREATE TABLE IF NOT EXISTS ${META} (key text primary key, value text)`);
-        for (const table of this.tables) {
-          for (const event of ['INSERT', 'UPDATE']) {
-            tx.executeSql(
-              `CREATE TRIGGER IF NOT EXISTS dbsync_${table}_${event.toLowerCase()} AFTER ${event} ON ${table} ` +
-                `BEGIN INSERT INTO ${OUTBOX} (tbl, row_id, version) VALUES ('${table}', NEW.id, 1) ` +
-                `ON CONFLICT (tbl, row_id) DO UPDATE SET version = version + 1; END`,
-            );
-          }
+    return this.database!.run((tx) => {
+      tx.executeSql(
+        `CREATE TABLE IF NOT EXISTS ${OUTBOX} (tbl text not null, row_id integer not null, version integer not null, confirmed integer not null default 0, primary key (tbl, row_id)) WITHOUT ROWID`,
+      );
+      tx.executeSql(
+        `CREATE INDEX IF NOT EXISTS ${OUTBOX}_pending ON ${OUTBOX} (tbl, row_id) WHERE version > confirmed`,
+      );
+      tx.executeSql(`CREATE TABLE IF NOT EXISTS ${META} (key text primary key, value text)`);
+      for (const table of this.tables) {
+        for (const event of ['INSERT', 'UPDATE']) {
+          tx.executeSql(
+            `CREATE TRIGGER IF NOT EXISTS dbsync_${table}_${event.toLowerCase()} AFTER ${event} ON ${table} ` +
+              `BEGIN INSERT INTO ${OUTBOX} (tbl, row_id, version) VALUES ('${table}', NEW.id, 1) ` +
+              `ON CONFLICT (tbl, row_id) DO UPDATE SET version = version + 1; END`,
+          );
         }
-        tx.executeSql(`SELECT value FROM ${META} WHERE key = 'deviceSecret'`, [], (tx2, rs) => {
-          if (rs.rows.length > 0) {
-            secret = String(rs.rows.item(0).value);
-            return;
-          }
-          tx2.executeSql(`INSERT INTO ${META} (key, value) VALUES ('deviceSecret', ?)`, [newSecret]);
-          for (const table of this.tables) {
-            tx2.executeSql(`INSERT OR IGNORE INTO ${OUTBOX} (tbl, row_id, version) SELECT '${table}', id, 1 FROM ${table}`);
-          }
-        });
-      })
-      .then(() => secret);
+      }
+      tx.executeSql(`SELECT value FROM ${META} WHERE key = 'deviceSecret'`, [], (tx2, rs) => {
+        if (rs.rows.length > 0) {
+          secret = String(rs.rows.item(0).value);
+          return;
+        }
+        tx2.executeSql(`INSERT INTO ${META} (key, value) VALUES ('deviceSecret', ?)`, [newSecret]);
+        for (const table of this.tables) {
+          tx2.executeSql(
+            `INSERT OR IGNORE INTO ${OUTBOX} (tbl, row_id, version) SELECT '${table}', id, 1 FROM ${table}`,
+          );
+        }
+      });
+    }).then(() => secret);
   }
 
   syncNow(
@@ -149,7 +152,8 @@ export class DbSync implements DbSyncComponent {
         const rows = await this.rowsFor(entries);
         const answer = await this.post(secret, rows);
         const unconfirmed = await this.clearConfirmed(rows, answer);
-        if (unconfirmed > 0) return { syncOK: false, message: `${unconfirmed} rows not confirmed`, sent };
+        if (unconfirmed > 0)
+          return { syncOK: false, message: `${unconfirmed} rows not confirmed`, sent };
         sent += rows.length;
       }
       return { syncOK: true, sent };
@@ -176,9 +180,14 @@ export class DbSync implements DbSyncComponent {
     }
     await this.database!.run((tx) => {
       for (const [table, ids] of byTable) {
-        tx.executeSql(`SELECT * FROM ${table} WHERE id IN (${ids.map(() => '?').join(',')})`, ids, (_tx, rs) => {
-          for (let i = 0; i < rs.rows.length; i++) found.set(`${table}/${rs.rows.item(i).id}`, rs.rows.item(i));
-        });
+        tx.executeSql(
+          `SELECT * FROM ${table} WHERE id IN (${ids.map(() => '?').join(',')})`,
+          ids,
+          (_tx, rs) => {
+            for (let i = 0; i < rs.rows.length; i++)
+              found.set(`${table}/${rs.rows.item(i).id}`, rs.rows.item(i));
+          },
+        );
       }
     });
     return entries
@@ -210,12 +219,17 @@ export class DbSync implements DbSyncComponent {
   /** Clears what the server now holds; returns how many sent rows it did not confirm. */
   private async clearConfirmed(rows: SentRow[], answer: StoredAnswer): Promise<number> {
     const held = new Map(answer.stored.map((s) => [`${s.table}/${s.id}`, s.version]));
-    const confirmed = rows.filter((row) => (held.get(`${row.table}/${row.id}`) ?? 0) >= row.version);
+    const confirmed = rows.filter(
+      (row) => (held.get(`${row.table}/${row.id}`) ?? 0) >= row.version,
+    );
     if (confirmed.length > 0) {
       await this.database!.run((tx: Transaction) => {
         for (const row of confirmed) {
           // A row updated since it was read has a higher version and stays pending.
-          tx.executeSql(`UPDATE ${OUTBOX} SET confirmed = ? WHERE tbl = ? AND row_id = ? AND confirmed < ?`, [row.version, row.table, row.id, row.version]);
+          tx.executeSql(
+            `UPDATE ${OUTBOX} SET confirmed = ? WHERE tbl = ? AND row_id = ? AND confirmed < ?`,
+            [row.version, row.table, row.id, row.version],
+          );
         }
       });
     }

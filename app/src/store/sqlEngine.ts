@@ -133,7 +133,10 @@ export class SqlEngine {
 }
 
 function errorInfo(e: unknown): SqlErrorInfo {
-  const code = typeof (e as { resultCode?: unknown })?.resultCode === 'number' ? (e as { resultCode: number }).resultCode : 0;
+  const code =
+    typeof (e as { resultCode?: unknown })?.resultCode === 'number'
+      ? (e as { resultCode: number }).resultCode
+      : 0;
   const message = e instanceof Error ? e.message : String(e);
   return { code, message };
 }

@@ -37,6 +37,10 @@ export interface ExecResponse {
 
 /** Carries a request to the engine and brings its answer back (a Worker, or in-process in tests). */
 export interface SqlConnection {
-  send(request: { op: 'exec'; begin: boolean; statements: StatementRequest[] }): Promise<ExecResponse>;
+  send(request: {
+    op: 'exec';
+    begin: boolean;
+    statements: StatementRequest[];
+  }): Promise<ExecResponse>;
   send(request: { op: 'commit' } | { op: 'rollback' } | { op: 'close' }): Promise<void>;
 }

@@ -12,7 +12,10 @@ const DATABASE_FILE = '/mydb';
 
 async function open(): Promise<SqlEngine> {
   const sqlite3 = await loadSqlite();
-  const pool = await sqlite3.installOpfsSAHPoolVfs({ directory: '/tuvane', preserveOnInitFailure: true });
+  const pool = await sqlite3.installOpfsSAHPoolVfs({
+    directory: '/tuvane',
+    preserveOnInitFailure: true,
+  });
   const db = new pool.OpfsSAHPoolDb(DATABASE_FILE);
   // The pool gives this tab sole use of the files anyway, so exclusive locking costs nothing and
   // lets the write-ahead log work without shared memory: one flush per commit instead of four,
@@ -27,16 +30,23 @@ engine.then(
   () => post({ kind: 'opened' }),
   (e: unknown) => {
     const message = e instanceof Error ? `${e.name}: ${e.message}` : String(e);
-    post({ kind: 'open-failed', message, anotherTab: /NoModificationAllowed|createSyncAccessHandle|Access Handles/i.test(message) });
+    post({
+      kind: 'open-failed',
+      message,
+      anotherTab: /NoModificationAllowed|createSyncAccessHandle|Access Handles/i.test(message),
+    });
   },
 );
 
-scope.addEventListener('message', async (event: MessageEvent<{ requestId: number; request: WorkerRequest }>) => {
-  const { requestId, request } = event.data;
-  try {
-    const response = (await engine).handle(request);
-    post({ kind: 'answer', requestId, response });
-  } catch (e) {
-    post({ kind: 'answer', requestId, error: e instanceof Error ? e.message : String(e) });
-  }
-});
+scope.addEventListener(
+  'message',
+  async (event: MessageEvent<{ requestId: number; request: WorkerRequest }>) => {
+    const { requestId, request } = event.data;
+    try {
+      const response = (await engine).handle(request);
+      post({ kind: 'answer', requestId, response });
+    } catch (e) {
+      post({ kind: 'answer', requestId, error: e instanceof Error ? e.message : String(e) });
+    }
+  },
+);

@@ -35,11 +35,16 @@ export function engineDatabaseOf(sqlite3: Sqlite3, db: Oo1Database): EngineDatab
         if (value === null) rc = capi.sqlite3_bind_null(raw, index);
         else if (typeof value === 'number') {
           if (Number.isInteger(value)) {
-            rc = value >= -2147483648 && value <= 2147483647 ? capi.sqlite3_bind_int(raw, index, value) : capi.sqlite3_bind_int64(raw, index, BigInt(value));
+            rc =
+              value >= -2147483648 && value <= 2147483647
+                ? capi.sqlite3_bind_int(raw, index, value)
+                : capi.sqlite3_bind_int64(raw, index, BigInt(value));
           } else rc = capi.sqlite3_bind_double(raw, index, value);
-        } else if (typeof value === 'string') rc = capi.sqlite3_bind_text(raw, index, value, -1, capi.SQLITE_WASM_DEALLOC);
+        } else if (typeof value === 'string')
+          rc = capi.sqlite3_bind_text(raw, index, value, -1, capi.SQLITE_WASM_DEALLOC);
         else if (typeof value === 'bigint') rc = capi.sqlite3_bind_int64(raw, index, value);
-        else (stmt as unknown as { bind(index: number, v: Uint8Array): unknown }).bind(index, value);
+        else
+          (stmt as unknown as { bind(index: number, v: Uint8Array): unknown }).bind(index, value);
       }
       if (rc !== 0) db.checkRc(rc);
     },

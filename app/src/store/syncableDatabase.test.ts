@@ -6,31 +6,98 @@ import { openMemoryDatabase } from './sqliteWasm';
 import { SyncableDatabase } from './syncableDatabase';
 import { memoryStore, recordingLogger, RecordingDbSync, selectRows } from './testing';
 
-const TEN_TABLES = ['feedback2', 'preferences', 'refer', 'referEmail', 'referSafety', 'reg', 'riskAssesment', 'testResults', 'testResultsFurther', 'treatment'];
+const TEN_TABLES = [
+  'feedback2',
+  'preferences',
+  'refer',
+  'referEmail',
+  'referSafety',
+  'reg',
+  'riskAssesment',
+  'testResults',
+  'testResultsFurther',
+  'treatment',
+];
 
 async function columnsOf(store: SyncableDatabase, table: string): Promise<string[]> {
-  return (await selectRows(store, `SELECT name FROM pragma_table_info('${table}')`)).map((r) => String(r.name));
+  return (await selectRows(store, `SELECT name FROM pragma_table_info('${table}')`)).map((r) =>
+    String(r.name),
+  );
 }
 
 describe('schema set-up', () => {
   it('creates the ten tables with the columns of a fresh install, in order', async () => {
     const { store } = await memoryStore();
-    const tables = await selectRows(store, "SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name");
+    const tables = await selectRows(
+      store,
+      "SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name",
+    );
     expect(tables.map((t) => t.name)).toEqual(TEN_TABLES);
-    expect(await columnsOf(store, 'testResults')).toEqual(['id', 'date', 'baseline', 'current', 'score', 'within48hours', 'type', 'urineRate', 'urineHours', 'isTest']);
-    expect(await columnsOf(store, 'referEmail')).toEqual(['id', 'date', 'referSafety_id', 'emailDone', 'emailTo', 'refer_id', 'region']);
-    expect((await columnsOf(store, 'testResultsFurther')).slice(-4)).toEqual(['liver', 'hypovolaemia', 'newonset', 'earlywarning']);
+    expect(await columnsOf(store, 'testResults')).toEqual([
+      'id',
+      'date',
+      'baseline',
+      'current',
+      'score',
+      'within48hours',
+      'type',
+      'urineRate',
+      'urineHours',
+      'isTest',
+    ]);
+    expect(await columnsOf(store, 'referEmail')).toEqual([
+      'id',
+      'date',
+      'referSafety_id',
+      'emailDone',
+      'emailTo',
+      'refer_id',
+      'region',
+    ]);
+    expect((await columnsOf(store, 'testResultsFurther')).slice(-4)).toEqual([
+      'liver',
+      'hypovolaemia',
+      'newonset',
+      'earlywarning',
+    ]);
   });
 
   it('gives an older treatment table its eleven later columns in order, older rows reading NULL', async () => {
     const engineDb = await openMemoryDatabase();
-    engineDb.exec('CREATE TABLE treatment (id integer primary key, date datetime, testResults_id integer, fluid bit, chart bit, urine bit, ultrasound bit, catheter bit, stop bit, doses bit, lmwh bit, bloods bit)');
+    engineDb.exec(
+      'CREATE TABLE treatment (id integer primary key, date datetime, testResults_id integer, fluid bit, chart bit, urine bit, ultrasound bit, catheter bit, stop bit, doses bit, lmwh bit, bloods bit)',
+    );
     engineDb.exec("INSERT INTO treatment (date, fluid) VALUES (1, 'true')");
     const logger = recordingLogger();
-    const store = new SyncableDatabase(new SqlDatabase(new InProcessConnection(new SqlEngine(engineDb))), new RecordingDbSync(), { syncUrl: '', logger });
+    const store = new SyncableDatabase(
+      new SqlDatabase(new InProcessConnection(new SqlEngine(engineDb))),
+      new RecordingDbSync(),
+      { syncUrl: '', logger },
+    );
     expect(await columnsOf(store, 'treatment')).toEqual([
-      'id', 'date', 'testResults_id', 'fluid', 'chart', 'urine', 'ultrasound', 'catheter', 'stop', 'doses', 'lmwh', 'bloods',
-      'cause', 'reqBloods', 'dipstick', 'fluidStatus', 'management', 'balance', 'reqUltrasound', 'urineCatheter', 'nephrotoxic', 'reviewDoses', 'disease',
+      'id',
+      'date',
+      'testResults_id',
+      'fluid',
+      'chart',
+      'urine',
+      'ultrasound',
+      'catheter',
+      'stop',
+      'doses',
+      'lmwh',
+      'bloods',
+      'cause',
+      'reqBloods',
+      'dipstick',
+      'fluidStatus',
+      'management',
+      'balance',
+      'reqUltrasound',
+      'urineCatheter',
+      'nephrotoxic',
+      'reviewDoses',
+      'disease',
     ]);
     const [row] = await selectRows(store, 'SELECT fluid, cause, disease FROM treatment');
     expect(row).toEqual({ fluid: 'true', cause: null, disease: null });
@@ -90,7 +157,10 @@ describe('stored values', () => {
 
   it('fails the deferred result with the error and logs it', async () => {
     const { store, logger } = await memoryStore();
-    await expect(store.executeSql('SELECT * FROM nowhere')).rejects.toMatchObject({ code: 1, message: expect.stringMatching(/no such table/) });
+    await expect(store.executeSql('SELECT * FROM nowhere')).rejects.toMatchObject({
+      code: 1,
+      message: expect.stringMatching(/no such table/),
+    });
     expect(logger.error).toHaveBeenCalled();
   });
 });
@@ -149,7 +219,15 @@ describe('synchronisation requests', () => {
     store.init('android', 'dev-1');
     const [tables, database, info, url, , a, b, timeout] = dbsync.initCalls[0];
     expect((tables as { tableName: string }[]).map((t) => t.tableName)).toEqual([
-      'testResults', 'testResultsFurther', 'riskAssesment', 'treatment', 'refer', 'referSafety', 'referEmail', 'reg', 'feedback2',
+      'testResults',
+      'testResultsFurther',
+      'riskAssesment',
+      'treatment',
+      'refer',
+      'referSafety',
+      'referEmail',
+      'reg',
+      'feedback2',
     ]);
     expect(database).toBe(store.db());
     expect(info).toEqual({ deviceId: 'dev-1', platform: 'android', brand: 'core' });

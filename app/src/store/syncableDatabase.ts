@@ -1,5 +1,12 @@
 import type { ResultSet, SqlDatabase, Transaction } from './database';
-import { createCoreTables, createFeedback, createReferEmail, createReg, migrations, SYNCED_TABLES } from './schema';
+import {
+  createCoreTables,
+  createFeedback,
+  createReferEmail,
+  createReg,
+  migrations,
+  SYNCED_TABLES,
+} from './schema';
 import type { BindValue, Row, SqlErrorInfo } from './sqlTypes';
 
 export interface SyncInfo {
@@ -136,9 +143,13 @@ export class SyncableDatabase {
 
   private runNow(): void {
     this.logger.info(`syncableDatabase syncNow start ${new Date().toString()}`);
-    this.dbsync.syncNow(doNothing, (result) => {
-      if (result?.syncOK === true) this.logger.log('syncableDatabase syncNow done OK');
-      else this.logger.error('syncableDatabase syncNow failed');
-    }, true);
+    this.dbsync.syncNow(
+      doNothing,
+      (result) => {
+        if (result?.syncOK === true) this.logger.log('syncableDatabase syncNow done OK');
+        else this.logger.error('syncableDatabase syncNow failed');
+      },
+      true,
+    );
   }
 }

@@ -21,12 +21,19 @@ describe('wasLastResultTest', () => {
     ['NULL is test mode', null, true],
   ])('%s', async (_note, stored, expected) => {
     const { store, service } = await setUp();
-    if (stored !== undefined) await store.executeSql("INSERT INTO preferences (name, value) VALUES ('isTest', ?)", [stored]);
+    if (stored !== undefined)
+      await store.executeSql("INSERT INTO preferences (name, value) VALUES ('isTest', ?)", [
+        stored,
+      ]);
     expect(await service.wasLastResultTest()).toBe(expected);
   });
 
   it('fails with the store error when the read fails', async () => {
-    const service = new TestService({ executeSql: () => Promise.reject({ code: 1, message: 'disk' }) }, new RecordingDialogPort(), recordingLogger());
+    const service = new TestService(
+      { executeSql: () => Promise.reject({ code: 1, message: 'disk' }) },
+      new RecordingDialogPort(),
+      recordingLogger(),
+    );
     await expect(service.wasLastResultTest()).rejects.toEqual({ code: 1, message: 'disk' });
   });
 });
@@ -56,7 +63,9 @@ describe('the mode switch', () => {
     const second = await openSwitch(service, dialogs, false);
     await second.props.confirm(false);
     expect(second.reported).toEqual([true]);
-    expect(await selectRows(store, "SELECT value FROM preferences WHERE name = 'isTest'")).toEqual([{ value: 'true' }]);
+    expect(await selectRows(store, "SELECT value FROM preferences WHERE name = 'isTest'")).toEqual([
+      { value: 'true' },
+    ]);
   });
 
   it('confirming without moving the switch stores and reports the current mode', async () => {
@@ -64,14 +73,22 @@ describe('the mode switch', () => {
     const { props, reported } = await openSwitch(service, dialogs, true);
     await props.confirm(props.live);
     expect(reported).toEqual([true]);
-    expect(await selectRows(store, "SELECT value FROM preferences WHERE name = 'isTest'")).toEqual([{ value: 'true' }]);
+    expect(await selectRows(store, "SELECT value FROM preferences WHERE name = 'isTest'")).toEqual([
+      { value: 'true' },
+    ]);
   });
 
   it('keeps the popover open and the caller its mode when the write fails', async () => {
     const dialogs = new RecordingDialogPort();
     const failingWrites = {
       executeSql: (sql: string) =>
-        sql.startsWith('SELECT') ? Promise.resolve({ rows: { length: 0, item: () => ({}) }, rowsAffected: 0, insertId: undefined }) : Promise.reject({ code: 13, message: 'full' }),
+        sql.startsWith('SELECT')
+          ? Promise.resolve({
+              rows: { length: 0, item: () => ({}) },
+              rowsAffected: 0,
+              insertId: undefined,
+            })
+          : Promise.reject({ code: 13, message: 'full' }),
     };
     const service = new TestService(failingWrites, dialogs, recordingLogger());
     const { props, popover, reported } = await openSwitch(service, dialogs, true);
@@ -82,7 +99,11 @@ describe('the mode switch', () => {
 
   it('does not open when the read before it fails', async () => {
     const dialogs = new RecordingDialogPort();
-    const service = new TestService({ executeSql: () => Promise.reject({ code: 1, message: 'x' }) }, dialogs, recordingLogger());
+    const service = new TestService(
+      { executeSql: () => Promise.reject({ code: 1, message: 'x' }) },
+      dialogs,
+      recordingLogger(),
+    );
     await service.showDialog(undefined, true, { success: () => {} });
     expect(dialogs.shown).toEqual([]);
   });
@@ -94,26 +115,35 @@ describe('one-time notices', () => {
     ['urineOutputDialog', 'urineOutputPreferences', 'urine_output_popup', 'Urinary calculation'],
   ] as const;
 
-  async function shownNotice(service: TestService, dialogs: RecordingDialogPort, call: 'testPrefDialog' | 'urineOutputDialog') {
+  async function shownNotice(
+    service: TestService,
+    dialogs: RecordingDialogPort,
+    call: 'testPrefDialog' | 'urineOutputDialog',
+  ) {
     const before = dialogs.shown.length;
     service[call]();
     await new Promise((resolve) => setTimeout(resolve, 20));
     return dialogs.shown.slice(before).find((d) => d.kind === 'modal');
   }
 
-  it.each(notices)('%s comes back while unticked and never after it was ticked', async (call, layout, key, title) => {
-    const { store, service, dialogs } = await setUp();
-    const first = await shownNotice(service, dialogs, call);
-    expect(first?.layout).toBe(layout);
-    expect((first!.props as unknown as NoticeProps).texts.title).toBe(title);
-    await (first!.props as unknown as NoticeProps).close(false);
-    expect(first!.open).toBe(false);
+  it.each(notices)(
+    '%s comes back while unticked and never after it was ticked',
+    async (call, layout, key, title) => {
+      const { store, service, dialogs } = await setUp();
+      const first = await shownNotice(service, dialogs, call);
+      expect(first?.layout).toBe(layout);
+      expect((first!.props as unknown as NoticeProps).texts.title).toBe(title);
+      await (first!.props as unknown as NoticeProps).close(false);
+      expect(first!.open).toBe(false);
 
-    const second = await shownNotice(service, dialogs, call);
-    expect(second).toBeDefined();
-    await (second!.props as unknown as NoticeProps).close(true);
-    expect(await selectRows(store, 'SELECT value FROM preferences WHERE name = ?', [key])).toEqual([{ value: 'true' }]);
+      const second = await shownNotice(service, dialogs, call);
+      expect(second).toBeDefined();
+      await (second!.props as unknown as NoticeProps).close(true);
+      expect(
+        await selectRows(store, 'SELECT value FROM preferences WHERE name = ?', [key]),
+      ).toEqual([{ value: 'true' }]);
 
-    expect(await shownNotice(service, dialogs, call)).toBeUndefined();
-  });
+      expect(await shownNotice(service, dialogs, call)).toBeUndefined();
+    },
+  );
 });

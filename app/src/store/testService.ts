@@ -53,7 +53,11 @@ export class TestService {
     return answer;
   }
 
-  async showDialog(evt: Event | undefined, isATest: boolean, options: ModeSwitchOptions): Promise<void> {
+  async showDialog(
+    evt: Event | undefined,
+    isATest: boolean,
+    options: ModeSwitchOptions,
+  ): Promise<void> {
     let rs: ResultSet;
     try {
       rs = await this.store.executeSql(SELECT_MODE);
@@ -69,8 +73,15 @@ export class TestService {
         const isTest = !live;
         const value = isTest ? 'true' : 'false';
         try {
-          if (this.modeRowExists) await this.store.executeSql("UPDATE preferences SET value = ? WHERE name = 'isTest'", [value]);
-          else await this.store.executeSql("INSERT INTO preferences (name, value) VALUES ('isTest', ?)", [value]);
+          if (this.modeRowExists)
+            await this.store.executeSql("UPDATE preferences SET value = ? WHERE name = 'isTest'", [
+              value,
+            ]);
+          else
+            await this.store.executeSql(
+              "INSERT INTO preferences (name, value) VALUES ('isTest', ?)",
+              [value],
+            );
         } catch (e) {
           // The popover stays open and the caller keeps its mode.
           this.logger.error('createTestDialog save failed', e);
@@ -81,7 +92,9 @@ export class TestService {
         await popover.close();
       },
     };
-    popover.opened(await this.dialogs.popover('popover-test', props as unknown as Record<string, unknown>, evt));
+    popover.opened(
+      await this.dialogs.popover('popover-test', props as unknown as Record<string, unknown>, evt),
+    );
   }
 
   testPrefDialog(): void {

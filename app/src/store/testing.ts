@@ -1,6 +1,11 @@
 import { vi } from 'vitest';
 import { openMemorySqlDatabase } from './memoryDatabase';
-import { SyncableDatabase, type DbSyncComponent, type Logger, type SyncResult } from './syncableDatabase';
+import {
+  SyncableDatabase,
+  type DbSyncComponent,
+  type Logger,
+  type SyncResult,
+} from './syncableDatabase';
 import type { BindValue, Row } from './sqlTypes';
 
 /** A sync component that records what it was asked and answers each run with `nextResult`. */
@@ -28,11 +33,18 @@ export function recordingLogger(): Logger & { lines: string[] } {
 export async function memoryStore(options: { logger?: ReturnType<typeof recordingLogger> } = {}) {
   const dbsync = new RecordingDbSync();
   const logger = options.logger ?? recordingLogger();
-  const store = new SyncableDatabase(await openMemorySqlDatabase(), dbsync, { syncUrl: 'http://sync.test/sync.cfml', logger });
+  const store = new SyncableDatabase(await openMemorySqlDatabase(), dbsync, {
+    syncUrl: 'http://sync.test/sync.cfml',
+    logger,
+  });
   return { store, dbsync, logger };
 }
 
-export async function selectRows(store: SyncableDatabase, sql: string, bindings: BindValue[] = []): Promise<Row[]> {
+export async function selectRows(
+  store: SyncableDatabase,
+  sql: string,
+  bindings: BindValue[] = [],
+): Promise<Row[]> {
   const rs = await store.executeSql(sql, bindings);
   return Array.from({ length: rs.rows.length }, (_, i) => rs.rows.item(i));
 }
