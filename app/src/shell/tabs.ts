@@ -1,5 +1,3 @@
-import type { InjectionKey } from 'vue';
-
 export const TABS_HIDE_MARK = 'tabs-item-hide';
 
 const withoutTabBar = new Set(['app.home', 'app.menu', 'app.more', 'app.pdf']);
@@ -11,11 +9,3 @@ const withoutTabBar = new Set(['app.home', 'app.menu', 'app.more', 'app.pdf']);
 export function shouldHideTabs(stateName: string | undefined): typeof TABS_HIDE_MARK | '' {
   return stateName === undefined || withoutTabBar.has(stateName) ? TABS_HIDE_MARK : '';
 }
-
-/** What the "Profile" and "More" tab buttons call, with the tap (popovers anchor at it). */
-export interface TabHandlers {
-  onProfile(evt: Event): void;
-  onMore(evt: Event): void;
-}
-
-export const tabHandlersKey: InjectionKey<TabHandlers> = Symbol('tabHandlers');
