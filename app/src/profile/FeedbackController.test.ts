@@ -120,6 +120,13 @@ describe('the feedback screen', () => {
     expect(go).toHaveBeenCalledWith('app.home');
   });
 
+  it('stores one row for a double tap on send', async () => {
+    const { ctrl, store } = await setUp();
+    ctrl.state.feedback = 'Great app';
+    await Promise.all([ctrl.sendFeedback(), ctrl.sendFeedback()]);
+    expect(await feedbackRows(store)).toHaveLength(1);
+  });
+
   it('stores empty name and e-mail when the fields were never typed in', async () => {
     const { ctrl, store } = await setUp({ version: { version: 'dev', build: UA } });
     ctrl.state.feedback = 'Hello';

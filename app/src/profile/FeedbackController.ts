@@ -71,6 +71,8 @@ export class FeedbackController {
   readonly texts = feedbackTexts;
   readonly state: FeedbackState;
   private readonly version: Promise<AppVersion>;
+  /** A second tap while the first send is under way must not store the message twice. */
+  private sending = false;
 
   constructor(private readonly deps: FeedbackDeps) {
     const state: FeedbackState = { name: '', email: '', feedback: '' };
@@ -89,7 +91,16 @@ export class FeedbackController {
 
   /** Stores the feedback; settles once its alert is shown. */
   async sendFeedback(): Promise<void> {
-    if (!this.canSend) return;
+    if (!this.canSend || this.sending) return;
+    this.sending = true;
+    try {
+      await this.send();
+    } finally {
+      this.sending = false;
+    }
+  }
+
+  private async send(): Promise<void> {
     const { store, dialogs, navigator, now = Date.now, logger = console } = this.deps;
     const { name, email, feedback } = this.state;
     const text = feedbackText(feedback, await this.version, this.deps.platformName() ?? '');

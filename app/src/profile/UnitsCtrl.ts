@@ -85,6 +85,8 @@ export class UnitsCtrl {
     form: { name: '', email: '', region: '', list: '' },
     formOpen: false,
   });
+  /** A second tap while the first send is under way must not store the request twice. */
+  private sending = false;
 
   constructor(private readonly deps: UnitsDeps) {}
 
@@ -134,7 +136,16 @@ export class UnitsCtrl {
 
   /** Stores the request; settles once its alert is shown and the form has closed. */
   async sendRegionRequest(): Promise<void> {
-    if (!this.canSendRequest) return;
+    if (!this.canSendRequest || this.sending) return;
+    this.sending = true;
+    try {
+      await this.send();
+    } finally {
+      this.sending = false;
+    }
+  }
+
+  private async send(): Promise<void> {
     const { store, dialogs, now = Date.now, logger = console } = this.deps;
     const { name, email, region, list } = this.state.form;
     const ok = [{ text: unitsTexts.ok, cssClass: CONFIRM_BUTTON_CLASS }];
