@@ -108,6 +108,37 @@ describe('the app on a fresh device', () => {
     await context.close();
   });
 
+  it('records the device in a phone\u2019s browser, whose system version is a phrase', async () => {
+    const { context, page } = await openApp(browser, {
+      userAgent:
+        'Mozilla/5.0 (Linux; Android 10; K) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0.0.0 Mobile Safari/537.36',
+    });
+    await page.goto(server.url);
+    await page.locator('#home-new-patient').waitFor();
+    await page.waitForFunction(
+      () =>
+        (window as unknown as { __tuvane: { services: { startup: { state: { id?: string } } } } })
+          .__tuvane.services.startup.state.id !== undefined,
+      undefined,
+      { timeout: 10_000 },
+    );
+    expect(
+      await page.evaluate(() => {
+        const { p, online } = (
+          window as unknown as {
+            __tuvane: { services: { startup: { state: { p: string; online: boolean } } } };
+          }
+        ).__tuvane.services.startup.state;
+        return {
+          p,
+          online,
+          marks: [...document.body.classList].filter((c) => c.startsWith('web')),
+        };
+      }),
+    ).toEqual({ p: 'web', online: true, marks: ['web'] });
+    await context.close();
+  });
+
   it('says so in a second tab instead of failing silently, and the first tab keeps working', async () => {
     const { context, page } = await openApp(browser);
     await page.goto(server.url);

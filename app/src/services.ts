@@ -76,7 +76,11 @@ export class Services {
       () =>
         new Startup({
           device: this.platform.device,
-          store: this.syncableDatabase,
+          // Reached at device ready, so the fallback timer starts before the store is created.
+          store: {
+            init: (platform, id) => this.syncableDatabase.init(platform, id),
+            sync: () => this.syncableDatabase.sync(),
+          },
           root: this.platform.root,
         }),
     );

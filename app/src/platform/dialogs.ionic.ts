@@ -3,7 +3,7 @@
  *
  * Ionic's alert cannot hold a component, so an alert with a `layout` (the terms text) is a small
  * modal dressed as an alert: class "tuvane-alert" on the modal, with "alert-title",
- * "alert-message" and "alert-button" inside, styled in App.vue.
+ * "alert-message" and "alert-button" inside, styled in TabFrame.vue.
  */
 import {
   alertController,

@@ -1,6 +1,6 @@
 /**
  * The navigation map: every screen is a state with a name, an address under "/app" and text
- * parameters. Built on plain vue-router with hash addresses; the tab frame (App.vue) shows the
+ * parameters. Built on plain vue-router with hash addresses; the tab frame (TabFrame.vue) shows the
  * state's view in one screen area and keeps screens per full address.
  *
  * Starting test-mode flag: before `app.calc`, `app.refer` and `app.history` the router awaits

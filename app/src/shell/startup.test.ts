@@ -6,10 +6,16 @@ import { Startup } from './startup';
 function launch(device = new FakeDevice()) {
   const store = { init: vi.fn(), sync: vi.fn() };
   const marks: string[] = [];
+  // Refuses what a real class list refuses.
+  const add = (...tokens: string[]) => {
+    for (const token of tokens)
+      if (token === '' || /\s/.test(token)) throw new DOMException(token, 'InvalidCharacterError');
+    marks.push(...tokens);
+  };
   const startup = new Startup({
     device,
     store,
-    root: { classList: { add: (...t: string[]) => marks.push(...t) } },
+    root: { classList: { add } },
     logger: recordingLogger(),
   });
   startup.startFallbackTimer();
@@ -53,6 +59,25 @@ describe('device ready', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(marks).toEqual(['ios']);
   });
+
+  it.each([
+    ['an Android browser', 'Android 10'],
+    ['a Windows browser', 'Windows NT 10.0; Win64; x64'],
+    ['Firefox on Linux', 'Linux x86_64'],
+  ])(
+    'runs every step in %s, whose version is a phrase and makes no mark',
+    async (_where, osVersion) => {
+      const device = new FakeDevice();
+      device.deviceInfo = { platform: 'web', osVersion };
+      const { startup, store, marks } = launch(device);
+      device.reportReady();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(marks).toEqual(['web']);
+      expect(store.init).toHaveBeenCalledWith('web', 'fake-device');
+      expect(store.sync).toHaveBeenCalledOnce();
+      await expect(startup.ready).resolves.toBeUndefined();
+    },
+  );
 });
 
 describe('network', () => {

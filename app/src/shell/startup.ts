@@ -57,7 +57,9 @@ export class Startup {
   private raiseDeviceReady(): void {
     if (this.readyRaised) return;
     this.readyRaised = true;
-    void this.deviceReady();
+    this.deviceReady().catch((e) =>
+      (this.options.logger ?? console).error('startup device ready failed', e),
+    );
   }
 
   private async deviceReady(): Promise<void> {
@@ -67,7 +69,9 @@ export class Startup {
     const info = await device.info().catch(() => undefined);
     const p = (info?.platform ?? 'web').toLowerCase();
     root.classList.add(p);
-    if (info?.osVersion) root.classList.add(p + info.osVersion.split('.')[0]);
+    // A mark is one word; in a browser the version can be a phrase ("Android 10"), which makes none.
+    const versionMark = info?.osVersion ? p + info.osVersion.split('.')[0] : '';
+    if (versionMark && !/\s/.test(versionMark)) root.classList.add(versionMark);
 
     this.hasFiredDeviceReady = true;
     const id = (await device.deviceId().catch(() => undefined)) ?? 'test-uid';

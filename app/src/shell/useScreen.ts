@@ -1,5 +1,5 @@
 /**
- * How a view gets its screen logic. Screens are kept per full address (App.vue's keep-alive), so a
+ * How a view gets its screen logic. Screens are kept per full address (TabFrame.vue's keep-alive), so a
  * view's setup runs once per kept screen: `useScreen(create)` builds the controller then, with the
  * entry that created it, and from there on calls `onEnter(entry)` each time the screen is shown
  * (the first showing included) and `onLeave()` each time another screen replaces it. `dispose()`

@@ -1,6 +1,10 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { SqlDatabase } from './database';
+import { InProcessConnection } from './connections';
+import { SqlDatabase } from './database';
 import { openMemorySqlDatabase } from './memoryDatabase';
+import { SqlEngine } from './sqlEngine';
+import { openMemoryDatabase } from './sqliteWasm';
+import type { SqlErrorInfo } from './sqlTypes';
 
 let db: SqlDatabase;
 
@@ -117,5 +121,65 @@ describe('explicit transactions', () => {
       tx.executeSql('CREATE TABLE u (a)', [], (_tx, rs) => counts.push(rs.rowsAffected));
     });
     expect(counts).toEqual([2, 0]);
+  });
+});
+
+describe('failures that SQLite ends the transaction with', () => {
+  function outcome(database: SqlDatabase, work: Parameters<SqlDatabase['run']>[0]) {
+    return new Promise<{ error?: SqlErrorInfo; success: boolean }>((resolve) =>
+      database.transaction(
+        work,
+        (error) => resolve({ error, success: false }),
+        () => resolve({ success: true }),
+      ),
+    );
+  }
+
+  it('rolls back the whole transaction, also past an error handler: nothing after it is committed alone', async () => {
+    await db.run((tx) => tx.executeSql("INSERT INTO t (id, v) VALUES (1, 'kept')"));
+    const result = await outcome(db, (tx) => {
+      tx.executeSql("INSERT INTO t (v) VALUES ('a')");
+      tx.executeSql(
+        "INSERT OR ROLLBACK INTO t (id, v) VALUES (1, 'clash')",
+        [],
+        undefined,
+        () => undefined,
+      );
+      tx.executeSql("INSERT INTO t (v) VALUES ('b')");
+    });
+    expect(result.success).toBe(false);
+    expect(result.error?.message).toMatch(/UNIQUE|PRIMARY KEY|constraint/i);
+    expect(await values('SELECT v FROM t ORDER BY id')).toEqual(['kept']);
+  });
+
+  it('leaves no transaction open after a failed commit, so the next transactions run', async () => {
+    const engineDb = await openMemoryDatabase();
+    engineDb.exec('PRAGMA foreign_keys = ON');
+    engineDb.exec('CREATE TABLE parent (id integer primary key)');
+    engineDb.exec(
+      'CREATE TABLE child (id integer primary key, parent integer REFERENCES parent (id) DEFERRABLE INITIALLY DEFERRED)',
+    );
+    const database = new SqlDatabase(new InProcessConnection(new SqlEngine(engineDb)));
+    // The deferred check fails at COMMIT, which SQLite leaves open.
+    const failed = await outcome(database, (tx) =>
+      tx.executeSql('INSERT INTO child (parent) VALUES (5)'),
+    );
+    expect(failed.success).toBe(false);
+    expect(failed.error?.message).toMatch(/FOREIGN KEY/);
+
+    expect(
+      await outcome(database, (tx) => tx.executeSql('INSERT INTO parent (id) VALUES (1)')),
+    ).toEqual({
+      success: true,
+    });
+    const counts: unknown[] = [];
+    await database.run((tx) =>
+      tx.executeSql(
+        'SELECT (SELECT count(*) FROM parent) AS p, (SELECT count(*) FROM child) AS c',
+        [],
+        (_tx, rs) => counts.push(rs.rows.item(0)),
+      ),
+    );
+    expect(counts).toEqual([{ p: 1, c: 0 }]);
   });
 });

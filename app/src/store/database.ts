@@ -46,8 +46,9 @@ export function resultSetOf(outcome: StatementOutcome): ResultSet {
  * The open database. Transactions run one at a time in the order begun; inside one,
  * statements run in the order issued, and a statement's success handler may issue more.
  * A failing statement with its own error handler is reported there and the transaction
- * goes on; one without ends it, rolls everything back and calls the transaction's error
- * handler. The transaction's success handler runs after the commit.
+ * goes on; one without, or one whose failure SQLite itself ended the transaction with, ends
+ * it, rolls everything back and calls the transaction's error handler. The transaction's
+ * success handler runs after the commit.
  */
 export class SqlDatabase {
   private queue: QueuedTransaction[] = [];
@@ -106,7 +107,7 @@ export class SqlDatabase {
         );
         if (response.failure) {
           const failed = batch[response.failure.index];
-          if (!failed.onError) return await fail(response.failure.error);
+          if (!failed.onError || response.failure.ended) return await fail(response.failure.error);
           failed.onError(tx, response.failure.error);
           // Statements issued before the failure keep their place ahead of any added since.
           pending = batch.slice(response.failure.index + 1).concat(pending);

@@ -198,6 +198,24 @@ describe('synchronisation with the server', () => {
     expect(most).toBe(1);
   });
 
+  it('goes on serving runs after a result callback has thrown', async () => {
+    const { store, dbsync } = await device();
+    await store.executeSql("INSERT INTO feedback2 (feedback) VALUES ('a')");
+    await new Promise<void>((resolve) =>
+      dbsync.syncNow(
+        () => {},
+        () => {
+          resolve();
+          throw new Error('caller broke');
+        },
+        true,
+      ),
+    );
+    await store.executeSql("INSERT INTO feedback2 (feedback) VALUES ('b')");
+    expect(await runSync(dbsync)).toMatchObject({ syncOK: true });
+    expect(await serverRows('feedback2')).toHaveLength(2);
+  });
+
   it('reports failure before it has been set up', async () => {
     expect(await runSync(new DbSync())).toMatchObject({ syncOK: false });
   });

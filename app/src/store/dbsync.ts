@@ -134,7 +134,14 @@ export class DbSync implements DbSyncComponent {
       const callbacks = this.queuedCallbacks;
       this.queuedCallbacks = [];
       const result = await this.runOnce();
-      for (const callback of callbacks) callback(result);
+      for (const callback of callbacks) {
+        // One caller's failing callback must not stop the runs of everyone after it.
+        try {
+          callback(result);
+        } catch (e) {
+          this.log('result callback failed', e);
+        }
+      }
     }
     this.running = false;
   }

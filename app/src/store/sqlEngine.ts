@@ -27,6 +27,8 @@ export interface EngineDatabase {
   exec(sql: string): unknown;
   /** Rows changed since the database was opened, triggers included. */
   totalChanges(): number;
+  /** Whether a transaction is open (SQLite is out of autocommit mode). */
+  inTransaction(): boolean;
   lastInsertRowid(): number;
   close(): unknown;
 }
@@ -40,7 +42,6 @@ const STATEMENT_CACHE_SIZE = 64;
  */
 export class SqlEngine {
   private cache = new Map<string, EngineStatement>();
-  private inTransaction = false;
 
   constructor(private readonly db: EngineDatabase) {}
 
@@ -49,10 +50,11 @@ export class SqlEngine {
       case 'exec':
         return this.exec(request.begin, request.statements);
       case 'commit':
-        this.end('COMMIT');
+        // A failed commit can leave the transaction open; the rollback that follows ends it.
+        this.db.exec('COMMIT');
         return undefined;
       case 'rollback':
-        this.end('ROLLBACK');
+        if (this.db.inTransaction()) this.db.exec('ROLLBACK');
         return undefined;
       case 'close':
         for (const stmt of this.cache.values()) stmt.finalize();
@@ -63,26 +65,23 @@ export class SqlEngine {
   }
 
   private exec(begin: boolean, statements: StatementRequest[]): ExecResponse {
-    if (begin) {
-      this.db.exec('BEGIN');
-      this.inTransaction = true;
-    }
+    if (begin) this.db.exec('BEGIN');
     const outcomes: (StatementOutcome | null)[] = [];
     for (let index = 0; index < statements.length; index++) {
       try {
         const outcome = this.run(statements[index]);
         outcomes.push(statements[index].wantsOutcome === false ? null : outcome);
       } catch (e) {
-        return { outcomes, failure: { index, error: errorInfo(e) } };
+        const failure = { index, error: errorInfo(e) };
+        // Some failures (a full disk, an OR ROLLBACK conflict) end the transaction inside SQLite:
+        // anything run after them would be committed on its own.
+        return {
+          outcomes,
+          failure: this.db.inTransaction() ? failure : { ...failure, ended: true },
+        };
       }
     }
     return { outcomes };
-  }
-
-  private end(sql: 'COMMIT' | 'ROLLBACK'): void {
-    if (!this.inTransaction) return;
-    this.inTransaction = false;
-    this.db.exec(sql);
   }
 
   private run({ sql, bindings }: StatementRequest): StatementOutcome {

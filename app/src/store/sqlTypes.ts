@@ -31,8 +31,11 @@ export type WorkerRequest =
 export interface ExecResponse {
   /** Outcomes of the statements that ran, in order, up to the first failure (null where not wanted). */
   outcomes: (StatementOutcome | null)[];
-  /** Present when a statement failed: its index in the request and the error. */
-  failure?: { index: number; error: SqlErrorInfo };
+  /**
+   * Present when a statement failed: its index in the request and the error; `ended` when the
+   * failure also ended the transaction, so nothing more can run in it.
+   */
+  failure?: { index: number; error: SqlErrorInfo; ended?: boolean };
 }
 
 /** Carries a request to the engine and brings its answer back (a Worker, or in-process in tests). */

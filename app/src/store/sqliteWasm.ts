@@ -50,6 +50,7 @@ export function engineDatabaseOf(sqlite3: Sqlite3, db: Oo1Database): EngineDatab
     },
     exec: (sql) => db.exec(sql),
     totalChanges: () => Number(db.changes(true)),
+    inTransaction: () => capi.sqlite3_get_autocommit(db) === 0,
     lastInsertRowid: () => Number(sqlite3.capi.sqlite3_last_insert_rowid(db)),
     close: () => db.close(),
   };

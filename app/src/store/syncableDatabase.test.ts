@@ -4,6 +4,7 @@ import { SqlDatabase } from './database';
 import { SqlEngine } from './sqlEngine';
 import { openMemoryDatabase } from './sqliteWasm';
 import { SyncableDatabase } from './syncableDatabase';
+import type { SqlConnection, WorkerRequest } from './sqlTypes';
 import { memoryStore, recordingLogger, RecordingDbSync, selectRows } from './testing';
 
 const TEN_TABLES = [
@@ -115,6 +116,56 @@ describe('schema set-up', () => {
     expect(await selectRows(second, 'SELECT sql FROM sqlite_master ORDER BY name')).toEqual(before);
     expect(await selectRows(second, 'SELECT name FROM reg')).toEqual([{ name: 'A' }]);
     expect(logger.error).not.toHaveBeenCalled();
+  });
+});
+
+describe('schema set-up failures', () => {
+  /** The in-memory store, with the CREATE of the named tables broken. */
+  async function storeBreaking(tables: string[]) {
+    const engine = new SqlEngine(await openMemoryDatabase());
+    const broken = (sql: string) =>
+      tables.some((t) => sql.startsWith(`CREATE TABLE IF NOT EXISTS ${t} (`));
+    const connection = new InProcessConnection(engine);
+    const send = connection.send.bind(connection) as (r: WorkerRequest) => Promise<unknown>;
+    const breaking = {
+      send: (request: WorkerRequest) =>
+        send(
+          request.op === 'exec'
+            ? {
+                ...request,
+                statements: request.statements.map((s) =>
+                  broken(s.sql) ? { ...s, sql: s.sql.replace(' (', ' ((') } : s,
+                ),
+              }
+            : request,
+        ),
+    } as unknown as SqlConnection;
+    const logger = recordingLogger();
+    const store = new SyncableDatabase(new SqlDatabase(breaking), new RecordingDbSync(), {
+      syncUrl: '',
+      logger,
+    });
+    return { store, logger };
+  }
+
+  it('logs referEmail and reg in their own words, ignores feedback2, and goes on', async () => {
+    const { store, logger } = await storeBreaking(['referEmail', 'reg', 'feedback2']);
+    expect(await columnsOf(store, 'testResults')).toContain('isTest');
+    expect(await columnsOf(store, 'treatment')).toContain('disease');
+    expect(await columnsOf(store, 'reg')).toEqual([]);
+    expect(logger.lines).toEqual([
+      expect.stringMatching(/^syncableDatabase CREATE TABLE IF NOT EXISTS referEmail !ok .*syntax/),
+      expect.stringMatching(/^syncableDatabase CREATE TABLE IF NOT EXISTS reg error .*syntax/),
+    ]);
+  });
+
+  it('logs "failed to CREATE" and keeps nothing when a table without its own handling fails', async () => {
+    const { store, logger } = await storeBreaking(['treatment']);
+    expect(await columnsOf(store, 'testResults')).toEqual([]);
+    expect(logger.lines).toEqual([expect.stringMatching(/^failed to CREATE /)]);
+    expect(vi.mocked(logger.error).mock.calls[0][1]).toMatchObject({
+      message: expect.stringMatching(/syntax/),
+    });
   });
 });
 

@@ -68,6 +68,17 @@ describe('the mode switch', () => {
     ]);
   });
 
+  it('stores one row and reports once when "confirm" is tapped again while it is saving', async () => {
+    const { store, service, dialogs } = await setUp();
+    const { props, reported } = await openSwitch(service, dialogs, true);
+    await Promise.all([props.confirm(true), props.confirm(true)]);
+    expect(reported).toEqual([false]);
+    expect(await selectRows(store, "SELECT value FROM preferences WHERE name = 'isTest'")).toEqual([
+      { value: 'false' },
+    ]);
+    expect(await service.wasLastResultTest()).toBe(false);
+  });
+
   it('confirming without moving the switch stores and reports the current mode', async () => {
     const { store, service, dialogs } = await setUp();
     const { props, reported } = await openSwitch(service, dialogs, true);
@@ -109,6 +120,22 @@ describe('the mode switch', () => {
   });
 });
 
+describe('a dialog that cannot open', () => {
+  it('is logged, not left as an unhandled rejection, by the switch and both notices', async () => {
+    const { store } = await memoryStore();
+    const logger = recordingLogger();
+    const broken = new RecordingDialogPort();
+    broken.popover = broken.modal = () => Promise.reject(new Error('layout did not load'));
+    const service = new TestService(store, broken, logger);
+    await service.showDialog(undefined, true, { success: () => {} });
+    service.testPrefDialog();
+    service.urineOutputDialog();
+    await expect
+      .poll(() => logger.lines.filter((l) => l.includes('layout did not load')))
+      .toHaveLength(3);
+  });
+});
+
 describe('one-time notices', () => {
   const notices = [
     ['testPrefDialog', 'testPreferences', 'do_not_test_popup', 'Switching modes'],
@@ -146,4 +173,13 @@ describe('one-time notices', () => {
       expect(await shownNotice(service, dialogs, call)).toBeUndefined();
     },
   );
+
+  it.each(notices)('%s stores its key once when "Close" is tapped twice', async (call, _l, key) => {
+    const { store, service, dialogs } = await setUp();
+    const { close } = (await shownNotice(service, dialogs, call))!.props as unknown as NoticeProps;
+    await Promise.all([close(true), close(true)]);
+    expect(await selectRows(store, 'SELECT value FROM preferences WHERE name = ?', [key])).toEqual([
+      { value: 'true' },
+    ]);
+  });
 });

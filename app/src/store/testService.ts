@@ -67,9 +67,13 @@ export class TestService {
     }
     if (rs.rows.length === 1) this.modeRowExists = true;
     const popover = new OpeningDialog();
+    // A second tap while the first is being stored would insert a second row.
+    let confirming = false;
     const props: ModeSwitchProps = {
       live: !isATest,
       confirm: async (live) => {
+        if (confirming) return;
+        confirming = true;
         const isTest = !live;
         const value = isTest ? 'true' : 'false';
         try {
@@ -85,6 +89,7 @@ export class TestService {
         } catch (e) {
           // The popover stays open and the caller keeps its mode.
           this.logger.error('createTestDialog save failed', e);
+          confirming = false;
           return;
         }
         this.modeRowExists = true;
@@ -92,9 +97,18 @@ export class TestService {
         await popover.close();
       },
     };
-    popover.opened(
-      await this.dialogs.popover('popover-test', props as unknown as Record<string, unknown>, evt),
-    );
+    try {
+      popover.opened(
+        await this.dialogs.popover(
+          'popover-test',
+          props as unknown as Record<string, unknown>,
+          evt,
+        ),
+      );
+    } catch (e) {
+      // Callers do not wait for the switch; a popover that cannot open is only logged.
+      this.logger.error('createTestDialog popover not shown', e);
+    }
   }
 
   testPrefDialog(): void {
@@ -114,9 +128,12 @@ export class TestService {
     }
     if (rs.rows.length > 0) return;
     const modal = new OpeningDialog();
+    let closing = false;
     const props: NoticeProps = {
       texts,
       close: async (dontShowAgain) => {
+        if (closing) return;
+        closing = true;
         await modal.close();
         if (dontShowAgain) {
           await this.store
@@ -125,6 +142,10 @@ export class TestService {
         }
       },
     };
-    modal.opened(await this.dialogs.modal(layout, props as unknown as Record<string, unknown>));
+    try {
+      modal.opened(await this.dialogs.modal(layout, props as unknown as Record<string, unknown>));
+    } catch (e) {
+      this.logger.error('notice not shown', e);
+    }
   }
 }
