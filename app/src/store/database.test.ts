@@ -182,4 +182,16 @@ describe('failures that SQLite ends the transaction with', () => {
     );
     expect(counts).toEqual([{ p: 1, c: 0 }]);
   });
+
+  it('never lets a value from the last use of a statement stand in for one not given', async () => {
+    await db.run((tx) => tx.executeSql('CREATE TABLE pair (a, b)'));
+    await db.run((tx) => {
+      tx.executeSql('INSERT INTO pair (a, b) VALUES (?, ?)', [1, 'first']);
+      tx.executeSql('INSERT INTO pair (a, b) VALUES (?, ?)', [2]);
+    });
+    expect(await values("SELECT coalesce(b, 'none') FROM pair ORDER BY a")).toEqual([
+      'first',
+      'none',
+    ]);
+  });
 });

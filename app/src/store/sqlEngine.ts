@@ -15,6 +15,7 @@ export interface EngineStatement {
   get(target: SqlValue[]): SqlValue[];
   getColumnNames(target?: string[]): string[];
   columnCount: number;
+  parameterCount: number;
   reset(alsoClearBinds?: boolean): unknown;
   clearBindings(): unknown;
   finalize(): unknown;
@@ -69,8 +70,8 @@ export class SqlEngine {
     const outcomes: (StatementOutcome | null)[] = [];
     for (let index = 0; index < statements.length; index++) {
       try {
-        const outcome = this.run(statements[index]);
-        outcomes.push(statements[index].wantsOutcome === false ? null : outcome);
+        const statement = statements[index];
+        outcomes.push(this.run(statement, statement.wantsOutcome !== false));
       } catch (e) {
         const failure = { index, error: errorInfo(e) };
         // Some failures (a full disk, an OR ROLLBACK conflict) end the transaction inside SQLite:
@@ -84,9 +85,11 @@ export class SqlEngine {
     return { outcomes };
   }
 
-  private run({ sql, bindings }: StatementRequest): StatementOutcome {
+  private run({ sql, bindings }: StatementRequest, wantsOutcome: boolean): StatementOutcome | null {
     const stmt = this.statementFor(sql);
     try {
+      // Values left from the statement's last use must not stand in for ones not given now.
+      if (bindings.length < stmt.parameterCount) stmt.clearBindings();
       if (bindings.length > 0) this.db.bind(stmt, bindings);
       const rows: Row[] = [];
       if (stmt.columnCount > 0) {
@@ -100,6 +103,10 @@ export class SqlEngine {
         }
         return { rows, rowsAffected: 0, insertId: undefined };
       }
+      if (!wantsOutcome) {
+        stmt.step();
+        return null;
+      }
       // The difference, not the last count: that stays from an earlier statement after DDL.
       const before = this.db.totalChanges();
       stmt.step();
@@ -108,7 +115,6 @@ export class SqlEngine {
       return { rows, rowsAffected, insertId };
     } finally {
       stmt.reset();
-      stmt.clearBindings();
     }
   }
 
