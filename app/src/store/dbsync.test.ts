@@ -153,6 +153,24 @@ describe('synchronisation with the server', () => {
     expect(await pending(database)).toBe(0);
   });
 
+  it('sends every row the server can take when it refuses one, and keeps that one pending', async () => {
+    const { store, dbsync, database } = await device();
+    // A column the server does not know yet, as after an app update that came before the server's.
+    await store.executeSql('ALTER TABLE referEmail ADD COLUMN channel varchar');
+    await store.executeSql("INSERT INTO feedback2 (feedback) VALUES ('before')");
+    await store.executeSql("INSERT INTO referEmail (emailTo, channel) VALUES ('a@b.nhs.uk', 'x')");
+    await store.executeSql('INSERT INTO testResults (score) VALUES (3)');
+    await store.executeSql("INSERT INTO treatment (fluid) VALUES ('true')");
+
+    expect(await runSync(dbsync)).toMatchObject({ syncOK: false, sent: 3 });
+    expect((await serverRows()).map((r) => r.table)).toEqual([
+      'feedback2',
+      'testResults',
+      'treatment',
+    ]);
+    expect(await pending(database)).toBe(1);
+  });
+
   it('keeps rows pending while the server is down and sends them when it is back', async () => {
     const { store, dbsync, database } = await device();
     await store.executeSql("INSERT INTO feedback2 (feedback) VALUES ('kept')");

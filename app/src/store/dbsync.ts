@@ -152,17 +152,18 @@ export class DbSync implements DbSyncComponent {
       const secret = await this.ready;
       let after: PendingEntry = { tbl: '', row_id: 0, version: 0 };
       let sent = 0;
+      let notConfirmed = 0;
       for (;;) {
         const entries = await this.pendingAfter(after);
         if (entries.length === 0) break;
         after = entries[entries.length - 1];
         const rows = await this.rowsFor(entries);
-        const answer = await this.post(secret, rows);
-        const unconfirmed = await this.clearConfirmed(rows, answer);
-        if (unconfirmed > 0)
-          return { syncOK: false, message: `${unconfirmed} rows not confirmed`, sent };
-        sent += rows.length;
+        const unconfirmed = await this.send(secret, rows);
+        notConfirmed += unconfirmed;
+        sent += rows.length - unconfirmed;
       }
+      if (notConfirmed > 0)
+        return { syncOK: false, message: `${notConfirmed} rows not confirmed`, sent };
       return { syncOK: true, sent };
     } catch (e) {
       return { syncOK: false, message: e instanceof Error ? e.message : String(e) };
@@ -207,6 +208,29 @@ export class DbSync implements DbSyncComponent {
       }));
   }
 
+  /**
+   * Sends rows and clears what the server confirmed; gives how many stay pending. A batch the
+   * server refuses as malformed is split until the refused rows are found, so one row the server
+   * cannot take (say, a column it does not know yet) holds back only itself, not every row after it.
+   */
+  private async send(secret: string, rows: SentRow[]): Promise<number> {
+    let answer: StoredAnswer;
+    try {
+      answer = await this.post(secret, rows);
+    } catch (e) {
+      if (!(e instanceof RowsRefused)) throw e;
+      if (rows.length === 1) {
+        this.log('row refused', rows[0].table, rows[0].id, e.message);
+        return 1;
+      }
+      const half = Math.ceil(rows.length / 2);
+      return (
+        (await this.send(secret, rows.slice(0, half))) + (await this.send(secret, rows.slice(half)))
+      );
+    }
+    return this.clearConfirmed(rows, answer);
+  }
+
   private async post(secret: string, rows: SentRow[]): Promise<StoredAnswer> {
     const response = await this.fetchImpl(this.serverUrl, {
       method: 'POST',
@@ -216,7 +240,8 @@ export class DbSync implements DbSyncComponent {
     });
     if (!response.ok) {
       const detail = await response.text().catch(() => '');
-      throw new Error(`server answered ${response.status} ${detail}`.trim());
+      const message = `server answered ${response.status} ${detail}`.trim();
+      throw response.status === 400 ? new RowsRefused(message) : new Error(message);
     }
     const answer = (await response.json()) as StoredAnswer;
     if (!Array.isArray(answer?.stored)) throw new Error('server answer without stored rows');
@@ -253,6 +278,9 @@ export class DbSync implements DbSyncComponent {
     return rows;
   }
 }
+
+/** The server found the batch malformed: something in its rows, not the device or the network. */
+class RowsRefused extends Error {}
 
 function toHex(bytes: Uint8Array): string {
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
