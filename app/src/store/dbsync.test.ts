@@ -4,6 +4,7 @@ import type { Kysely } from 'kysely';
 import { build } from '../../../server/src/app';
 import { migrateToLatest, openDatabase, type Database } from '../../../server/src/db';
 import { loadSettings } from '../../../server/src/settings';
+import { columnsOf, SYNCED_TABLE_NAMES } from '../../../server/src/sync/tables';
 import type { SqlDatabase } from './database';
 import { DbSync, SYNC_BATCH_SIZE } from './dbsync';
 import { openMemorySqlDatabase } from './memoryDatabase';
@@ -232,6 +233,18 @@ describe('synchronisation with the server', () => {
     await store.executeSql("INSERT INTO feedback2 (feedback) VALUES ('b')");
     expect(await runSync(dbsync)).toMatchObject({ syncOK: true });
     expect(await serverRows('feedback2')).toHaveLength(2);
+  });
+
+  it('has a server that knows every synced table and column the app creates', async () => {
+    const { store } = await device();
+    expect([...SYNCED_TABLE_NAMES].sort()).toEqual([...SYNCED_TABLES].sort());
+    for (const table of SYNCED_TABLES) {
+      const rs = await store.executeSql(`SELECT name FROM pragma_table_info('${table}')`);
+      const appColumns = Array.from({ length: rs.rows.length }, (_, i) =>
+        String(rs.rows.item(i).name),
+      );
+      expect([...columnsOf(table)].sort(), table).toEqual(appColumns.sort());
+    }
   });
 
   it('reports failure before it has been set up', async () => {
