@@ -13,6 +13,7 @@ afterEach(async () => {
 async function start(
   staticDir: (dir: string) => string,
   options: BuildOptions = { logger: false },
+  allowedOrigins: string[] = [],
 ) {
   const dir = mkdtempSync(join(tmpdir(), 'tuvane-app-'));
   cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
@@ -22,6 +23,7 @@ async function start(
     databaseFile: ':memory:',
     staticDir: staticDir(dir),
     syncMaxRows: 10,
+    allowedOrigins,
   };
   const app: FastifyInstance = build(settings, options);
   cleanups.push(() => app.close());
@@ -33,7 +35,7 @@ describe('build', () => {
     const base = await start((dir) => join(dir, 'missing'));
 
     const health = await fetch(`${base}/health`);
-    expect(await health.json()).toEqual({ ok: true });
+    expect(await health.json()).toEqual({ ok: true, database: 'ok' });
     const home = await fetch(`${base}/`);
     expect(home.status).toBe(503);
     expect(home.headers.get('content-type')).toMatch(/^text\/plain/);
@@ -57,6 +59,104 @@ describe('build', () => {
     expect(preflight.headers.get('access-control-allow-origin')).toBeNull();
   });
 
+  it('answers every route, unknown ones too, with one error shape', async () => {
+    const base = await start((dir) => join(dir, 'missing'));
+    const cases: [path: string, init: RequestInit, status: number][] = [
+      ['/nowhere', {}, 404],
+      ['/sync.cfml', {}, 404], // GET
+      [
+        '/sync.cfml',
+        { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' },
+        400,
+      ],
+      [
+        '/sync.cfml',
+        { method: 'POST', headers: { 'content-type': 'application/xml' }, body: '<x/>' },
+        415,
+      ],
+    ];
+    for (const [path, init, status] of cases) {
+      const res = await fetch(`${base}${path}`, init);
+      expect([path, res.status]).toEqual([path, status]);
+      expect(res.headers.get('content-type')).toMatch(/^application\/json/);
+      expect(Object.keys((await res.json()) as object)).toEqual(['error']);
+    }
+  });
+
+  it('sends the security headers on every answer, with the allowed origins as places to connect', async () => {
+    const base = await start(
+      (dir) => {
+        mkdirSync(join(dir, 'dist'), { recursive: true });
+        writeFileSync(join(dir, 'dist', 'index.html'), '<title>Tuvane</title>');
+        return join(dir, 'dist');
+      },
+      { logger: false },
+      ['https://app.example.org'],
+    );
+    for (const [path, init] of [
+      ['/', {}],
+      ['/health', {}],
+      ['/missing.js', {}],
+      [
+        '/sync.cfml',
+        { method: 'POST', headers: { 'content-type': 'application/json' }, body: '[' },
+      ],
+    ] as const) {
+      const res = await fetch(`${base}${path}`, init);
+      const csp = res.headers.get('content-security-policy') ?? '';
+      expect(csp.split('; ')).toEqual(
+        expect.arrayContaining([
+          "default-src 'self'",
+          "script-src 'self' 'wasm-unsafe-eval'",
+          "frame-ancestors 'none'",
+          "object-src 'none'",
+          "connect-src 'self' https://app.example.org",
+        ]),
+      );
+      expect(csp).not.toMatch(/script-src[^;]*'unsafe-inline'/);
+      expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+      expect(res.headers.get('referrer-policy')).toBe('no-referrer');
+      expect(res.headers.get('permissions-policy')).toBe(
+        'geolocation=(self), camera=(), microphone=()',
+      );
+    }
+  });
+
+  it('answers CORS for the allowed origins only, preflight included', async () => {
+    const allowed = 'https://app.example.org';
+    const base = await start((dir) => join(dir, 'missing'), { logger: false }, [allowed]);
+    const preflight = (origin: string) =>
+      fetch(`${base}/sync.cfml`, {
+        method: 'OPTIONS',
+        headers: {
+          origin,
+          'access-control-request-method': 'POST',
+          'access-control-request-headers': 'content-type',
+        },
+      });
+
+    const ok = await preflight(allowed);
+    expect(ok.status).toBe(204);
+    expect(ok.headers.get('access-control-allow-origin')).toBe(allowed);
+    expect(ok.headers.get('access-control-allow-methods')).toContain('POST');
+    expect(ok.headers.get('access-control-allow-headers')?.toLowerCase()).toContain('content-type');
+    expect(
+      (await preflight('https://elsewhere.example')).headers.get('access-control-allow-origin'),
+    ).toBeNull();
+
+    const sync = await fetch(`${base}/sync.cfml`, {
+      method: 'POST',
+      headers: { origin: allowed, 'content-type': 'application/json' },
+      body: JSON.stringify({
+        info: { deviceId: 'd', platform: 'web', brand: 'core' },
+        secret: 'f'.repeat(64),
+        rows: [],
+      }),
+    });
+    expect(sync.status).toBe(200);
+    expect(sync.headers.get('access-control-allow-origin')).toBe(allowed);
+  });
+
   it('logs requests without the device secret, whatever becomes of the body', async () => {
     const lines: string[] = [];
     const base = await start((dir) => join(dir, 'missing'), {
@@ -78,7 +178,8 @@ describe('build', () => {
       });
 
     expect((await send(batch(secret))).status).toBe(200);
-    expect((await send(batch(wrong))).status).toBe(403);
+    expect((await send(batch(wrong))).status).toBe(200);
+    expect((await send(batch(secret, { score: 2 }))).status).toBe(409);
     expect((await send(batch(secret, { nope: 1 }))).status).toBe(400);
     expect((await send(batch(secret).slice(0, -3))).status).toBe(400);
 

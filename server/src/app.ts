@@ -1,11 +1,12 @@
 import { statSync } from 'node:fs';
+import fastifyCors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import Fastify, {
   type FastifyError,
   type FastifyInstance,
   type FastifyServerOptions,
 } from 'fastify';
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import { migrateToLatest, openDatabase, type Database } from './db.js';
 import type { Settings } from './settings.js';
 import { syncRoute } from './sync/route.js';
@@ -21,6 +22,11 @@ export interface BuildOptions {
 }
 
 export const NOT_BUILT_MESSAGE = 'The app has not been built: run npm start';
+export const STORAGE_UNAVAILABLE = 'storage unavailable, try again later';
+/** Seconds a client is asked to wait after a storage fault. */
+export const STORAGE_RETRY_AFTER = 60;
+
+const BODY_LIMIT = 5 * 1024 * 1024;
 
 function isDirectory(path: string): boolean {
   try {
@@ -28,6 +34,60 @@ function isDirectory(path: string): boolean {
   } catch {
     return false;
   }
+}
+
+// SQLite's result codes for a disk that is full, failing, read-only, locked or gone: the
+// request was fine, the server cannot keep it now, so the client should try again later.
+const STORAGE_CODES =
+  /^SQLITE_(FULL|IOERR|READONLY|CANTOPEN|BUSY|LOCKED|NOMEM|CORRUPT|NOTADB|PERM|PROTOCOL)(_|$)/;
+
+export function isStorageFault(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && STORAGE_CODES.test(code);
+}
+
+function httpError(statusCode: number, message: string): Error {
+  return Object.assign(new Error(message), { statusCode });
+}
+
+/**
+ * JSON bodies, refusing a "__proto__" key by name: a later merge of such an object could
+ * change every object's prototype, and "not valid JSON" would send the sender looking
+ * in the wrong place.
+ */
+function parseJson(body: string): unknown {
+  if (body.length === 0) {
+    throw httpError(400, "Body cannot be empty when content-type is set to 'application/json'");
+  }
+  let poisoned = false;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(body, function (key, value: unknown) {
+      if (key === '__proto__') poisoned = true;
+      return value;
+    });
+  } catch {
+    throw httpError(400, 'request body is not valid JSON');
+  }
+  if (poisoned) throw httpError(400, 'request body must not contain a "__proto__" key');
+  return parsed;
+}
+
+export function contentSecurityPolicy(allowedOrigins: readonly string[]): string {
+  return [
+    "default-src 'self'",
+    // The store's SQLite is WebAssembly, compiled in the page's worker.
+    "script-src 'self' 'wasm-unsafe-eval'",
+    "worker-src 'self'",
+    // Ionic's components set inline styles.
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data:",
+    `connect-src ${["'self'", ...allowedOrigins].join(' ')}`,
+    "frame-ancestors 'none'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+  ].join('; ');
 }
 
 /**
@@ -39,7 +99,7 @@ export function build(settings: Settings, options: BuildOptions = {}): FastifyIn
     // Fastify's request log lines carry method, URL and addresses, never bodies or headers,
     // which matters because sync bodies carry the device secret.
     logger: options.logger ?? { level: 'info' },
-    bodyLimit: 5 * 1024 * 1024,
+    bodyLimit: BODY_LIMIT,
     // Wrong types must be refused, not quietly turned into numbers.
     ajv: { customOptions: { coerceTypes: false, allowUnionTypes: true } },
   });
@@ -54,7 +114,40 @@ export function build(settings: Settings, options: BuildOptions = {}): FastifyIn
     });
   }
 
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
+    try {
+      done(null, parseJson(body as string));
+    } catch (err) {
+      done(err as Error, undefined);
+    }
+  });
+
+  const csp = contentSecurityPolicy(settings.allowedOrigins);
+  app.addHook('onSend', (_request, reply, payload, done) => {
+    reply.header('content-security-policy', csp);
+    reply.header('x-content-type-options', 'nosniff');
+    reply.header('referrer-policy', 'no-referrer');
+    reply.header('permissions-policy', 'geolocation=(self), camera=(), microphone=()');
+    done(null, payload);
+  });
+
+  // Only the app's own origin unless others are named: a device secret is worth protecting.
+  app.register(fastifyCors, {
+    origin: settings.allowedOrigins.length > 0 ? [...settings.allowedOrigins] : false,
+    methods: ['GET', 'HEAD', 'POST'],
+    allowedHeaders: ['Content-Type'],
+    maxAge: 600,
+  });
+
   app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (isStorageFault(error)) {
+      request.log.error({ err: error, code: error.code }, 'storage fault');
+      return reply
+        .code(503)
+        .header('retry-after', String(STORAGE_RETRY_AFTER))
+        .send({ error: STORAGE_UNAVAILABLE });
+    }
     const status = error.statusCode ?? 500;
     if (status < 500) {
       request.log.info({ code: error.code, statusCode: status }, 'request refused');
@@ -64,7 +157,22 @@ export function build(settings: Settings, options: BuildOptions = {}): FastifyIn
     return reply.code(500).send({ error: 'internal server error' });
   });
 
-  app.get('/health', async () => ({ ok: true }));
+  app.setNotFoundHandler((request, reply) =>
+    reply.code(404).send({ error: `${request.method} ${request.url.split('?')[0]} not found` }),
+  );
+
+  app.get('/health', async (request, reply) => {
+    try {
+      // Reads the file itself, not just the connection.
+      await sql`select count(*) from kysely_migration`.execute(db);
+      return { ok: true, database: 'ok' };
+    } catch (err) {
+      request.log.error({ err }, 'health: database unavailable');
+      return reply
+        .code(503)
+        .send({ ok: false, database: 'unavailable', error: STORAGE_UNAVAILABLE });
+    }
+  });
   app.register(syncRoute, { db, maxRows: settings.syncMaxRows });
 
   if (isDirectory(settings.staticDir)) {

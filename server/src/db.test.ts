@@ -1,31 +1,40 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { chmodSync, mkdtempSync, openSync, closeSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { sql } from 'kysely';
+import { Migrator, sql, type Kysely } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
-import { migrateToLatest, migrations, openDatabase } from './db.js';
+import { migrateToLatest, migrations, openDatabase, type Database } from './db.js';
 
 const dirs: string[] = [];
+const cleanups: (() => void)[] = [];
 afterEach(() => {
+  for (const cleanup of cleanups.splice(0)) cleanup();
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
+function tempDir(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'tuvane-db-'));
+  dirs.push(dir);
+  return dir;
+}
+
+const pragma = async (db: Kysely<Database>, name: 'journal_mode' | 'synchronous') =>
+  Object.values((await sql.raw(`pragma ${name}`).execute(db)).rows[0] as object)[0];
+
 describe('openDatabase and migrateToLatest', () => {
-  it('creates the folder, uses WAL, and a second run of the migrations changes nothing', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'tuvane-db-'));
-    dirs.push(dir);
-    const file = join(dir, 'not', 'yet', 'there.sqlite');
+  it('creates the folder, uses WAL with full syncs, and a second run of the migrations changes nothing', async () => {
+    const file = join(tempDir(), 'not', 'yet', 'there.sqlite');
     const db = openDatabase(file);
     try {
       expect(await migrateToLatest(db)).toEqual(Object.keys(migrations));
-      const mode = await sql<{ journal_mode: string }>`pragma journal_mode`.execute(db);
-      expect(mode.rows[0]?.journal_mode).toBe('wal');
+      expect(await pragma(db, 'journal_mode')).toBe('wal');
 
       await db
-        .insertInto('devices')
+        .insertInto('installations')
         .values({
-          device_id: 'd1',
           secret_hash: 'h',
+          device_id: 'd1',
           platform: 'web',
           brand: 'core',
           first_seen: 1,
@@ -44,16 +53,18 @@ describe('openDatabase and migrateToLatest', () => {
 
       expect(await migrateToLatest(db)).toEqual([]);
       expect(await schema()).toEqual(before);
-      expect(await db.selectFrom('devices').selectAll().execute()).toHaveLength(1);
+      expect(await db.selectFrom('installations').selectAll().execute()).toHaveLength(1);
     } finally {
       await db.destroy();
     }
 
-    // And so does opening the same file again later, as a restart does.
+    // And so does opening the same file again later, as a restart does; the file is in WAL
+    // mode by then, where SQLite would otherwise sync less.
     const reopened = openDatabase(file);
     try {
+      expect(await pragma(reopened, 'synchronous')).toBe(2); // FULL
       expect(await migrateToLatest(reopened)).toEqual([]);
-      expect(await reopened.selectFrom('devices').select('device_id').execute()).toEqual([
+      expect(await reopened.selectFrom('installations').select('device_id').execute()).toEqual([
         { device_id: 'd1' },
       ]);
     } finally {
@@ -62,9 +73,113 @@ describe('openDatabase and migrateToLatest', () => {
   });
 
   it('names DATABASE_FILE when the file cannot be opened', () => {
-    const dir = mkdtempSync(join(tmpdir(), 'tuvane-db-'));
-    dirs.push(dir);
     // A folder where the file should be.
-    expect(() => openDatabase(dir)).toThrow(/DATABASE_FILE/);
+    expect(() => openDatabase(tempDir())).toThrow(/DATABASE_FILE/);
+  });
+
+  it('names DATABASE_FILE when the file can be read but not written', async () => {
+    const file = join(tempDir(), 'tuvane.sqlite');
+    const db = openDatabase(file);
+    await migrateToLatest(db);
+    await db.destroy();
+    rmSync(`${file}-wal`, { force: true });
+    rmSync(`${file}-shm`, { force: true });
+
+    makeUnwritable(file);
+    expect(() => openDatabase(file)).toThrow(/^DATABASE_FILE: .*readonly/);
+  });
+
+  it('moves rows keyed by device to rows keyed by installation, losing none', async () => {
+    const db = openDatabase(join(tempDir(), 'old.sqlite'));
+    cleanups.push(() => void db.destroy());
+    const first = '0001_devices_and_synced_rows';
+    const old = new Migrator({
+      db,
+      provider: { getMigrations: async () => ({ [first]: migrations[first]! }) },
+    });
+    expect((await old.migrateToLatest()).error).toBeUndefined();
+
+    // Two device ids under one secret (a web install whose id changed), one device of its own,
+    // and a row whose device was never registered.
+    await sql`insert into devices values
+      ('web-old', 'hash-a', 'web', 'core', 10, 20),
+      ('web-new', 'hash-a', 'web', 'core', 30, 40),
+      ('phone', 'hash-b', 'android', 'core', 5, 50)`.execute(db);
+    await sql`insert into synced_rows values
+      ('web-old', 'testResults', 1, 1, '{"score":1}', 20),
+      ('web-old', 'testResults', 2, 3, '{"score":3}', 20),
+      ('web-new', 'testResults', 2, 2, '{"score":2}', 40),
+      ('web-new', 'reg', 1, 1, '{"name":"Dr A"}', 40),
+      ('phone', 'testResults', 1, 4, '{"score":0}', 50),
+      ('lost', 'feedback2', 7, 1, '{"feedback":"kept"}', 60)`.execute(db);
+
+    expect(await migrateToLatest(db)).toEqual(['0002_rows_by_installation']);
+
+    const installations = await db
+      .selectFrom('installations')
+      .select(['id', 'secret_hash', 'device_id', 'platform', 'first_seen', 'last_seen'])
+      .orderBy('id')
+      .execute();
+    expect(installations).toEqual([
+      {
+        id: 1,
+        secret_hash: 'hash-b',
+        device_id: 'phone',
+        platform: 'android',
+        first_seen: 5,
+        last_seen: 50,
+      },
+      {
+        id: 2,
+        secret_hash: 'hash-a',
+        device_id: 'web-new',
+        platform: 'web',
+        first_seen: 10,
+        last_seen: 40,
+      },
+      {
+        id: 3,
+        secret_hash: 'none:lost',
+        device_id: 'lost',
+        platform: null,
+        first_seen: 60,
+        last_seen: 60,
+      },
+    ]);
+    const rows = await db
+      .selectFrom('synced_rows')
+      .select(['installation_id', 'device_id', 'table_name', 'row_id', 'version', 'data'])
+      .orderBy('installation_id')
+      .orderBy('table_name')
+      .orderBy('row_id')
+      .execute();
+    expect(rows.map((r) => Object.values(r))).toEqual([
+      [1, 'phone', 'testResults', 1, 4, '{"score":0}'],
+      [2, 'web-new', 'reg', 1, 1, '{"name":"Dr A"}'],
+      [2, 'web-old', 'testResults', 1, 1, '{"score":1}'],
+      [2, 'web-old', 'testResults', 2, 3, '{"score":3}'],
+      [3, 'lost', 'feedback2', 7, 1, '{"feedback":"kept"}'],
+    ]);
+    const tables = await sql<{
+      name: string;
+    }>`select name from sqlite_master where type = 'table' order by name`.execute(db);
+    expect(tables.rows.map((t) => t.name)).not.toContain('devices');
   });
 });
+
+/** Read-only for this process: root ignores file modes, so it uses the immutable flag. */
+function makeUnwritable(file: string): void {
+  if (process.getuid?.() === 0) {
+    execFileSync('chattr', ['+i', file]);
+    cleanups.push(() => execFileSync('chattr', ['-i', file]));
+  } else {
+    chmodSync(file, 0o444);
+  }
+  let writable = true;
+  try {
+    closeSync(openSync(file, 'r+'));
+  } catch {
+    writable = false;
+  }
+  expect(writable, 'the test could not make the file read-only').toBe(false);
+}

@@ -13,6 +13,7 @@ describe('loadSettings', () => {
       databaseFile: '/srv/tuvane/data/tuvane.sqlite',
       staticDir: resolve(repositoryRoot, 'app/dist'),
       syncMaxRows: 500,
+      allowedOrigins: [],
     });
   });
 
@@ -23,6 +24,7 @@ describe('loadSettings', () => {
       DATABASE_FILE: 'db/x.sqlite',
       STATIC_DIR: '/opt/app',
       SYNC_MAX_ROWS: '20',
+      ALLOWED_ORIGINS: ' https://App.example.org , http://localhost:5173/',
     };
     expect(loadSettings(env, '/srv/tuvane')).toEqual({
       port: 0,
@@ -30,6 +32,7 @@ describe('loadSettings', () => {
       databaseFile: '/srv/tuvane/db/x.sqlite',
       staticDir: '/opt/app',
       syncMaxRows: 20,
+      allowedOrigins: ['https://app.example.org', 'http://localhost:5173'],
     });
     expect(loadSettings({ DATABASE_FILE: ':memory:' }, '/srv').databaseFile).toBe(':memory:');
   });
@@ -42,6 +45,11 @@ describe('loadSettings', () => {
     ['SYNC_MAX_ROWS', '0'],
     ['SYNC_MAX_ROWS', 'lots'],
     ['HOST', 'local host'],
+    ['ALLOWED_ORIGINS', '*'],
+    ['ALLOWED_ORIGINS', 'app.example.org'],
+    ['ALLOWED_ORIGINS', 'https://app.example.org/tuvane'],
+    ['ALLOWED_ORIGINS', 'https://a.example.org,,https://b.example.org'],
+    ['ALLOWED_ORIGINS', 'ftp://app.example.org'],
   ])('refuses %s=%s, naming the variable', (name, value) => {
     expect(() => loadSettings({ [name]: value }, '/srv')).toThrow(new RegExp(`^${name} `));
   });

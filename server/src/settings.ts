@@ -11,6 +11,8 @@ export interface Settings {
   staticDir: string;
   /** Largest number of rows accepted in one sync batch. */
   syncMaxRows: number;
+  /** Origins (scheme, host, port) of apps served elsewhere that may call the server. */
+  allowedOrigins: string[];
 }
 
 export class SettingsError extends Error {
@@ -42,6 +44,31 @@ function readPath(env: Env, name: string, fallback: string, cwd: string): string
   return isAbsolute(raw) ? raw : resolve(cwd, raw);
 }
 
+function readOrigins(env: Env, name: string): string[] {
+  const raw = env[name]?.trim();
+  if (!raw) return [];
+  return raw.split(',').map((part) => {
+    const text = part.trim();
+    let url: URL | undefined;
+    try {
+      url = new URL(text);
+    } catch {
+      url = undefined;
+    }
+    // Only a bare origin: a path or a wildcard would open the server wider than meant.
+    if (
+      !url ||
+      !/^https?:$/.test(url.protocol) ||
+      url.origin !== text.replace(/\/$/, '').toLowerCase()
+    ) {
+      throw new SettingsError(
+        `${name} must be a comma-separated list of origins like https://app.example.org, got "${text}"`,
+      );
+    }
+    return url.origin;
+  });
+}
+
 /**
  * Reads the server's settings from environment variables.
  * Throws a SettingsError naming the variable at fault.
@@ -63,5 +90,6 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     databaseFile,
     staticDir: readPath(env, 'STATIC_DIR', defaultStaticDir, cwd),
     syncMaxRows: readInteger(env, 'SYNC_MAX_ROWS', 500, 1, 100_000),
+    allowedOrigins: readOrigins(env, 'ALLOWED_ORIGINS'),
   };
 }

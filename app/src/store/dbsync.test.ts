@@ -186,17 +186,21 @@ describe('synchronisation with the server', () => {
     expect(await pending(database)).toBe(0);
   });
 
-  it('is refused when another installation claims the same device id', async () => {
+  it('keeps a reinstalled app under the same device id apart from the old installation', async () => {
     const first = await device({ deviceId: 'shared-id' });
     await first.store.executeSql("INSERT INTO feedback2 (feedback) VALUES ('first')");
     expect(await runSync(first.dbsync)).toMatchObject({ syncOK: true });
 
-    const impostor = await device({ deviceId: 'shared-id' });
-    await impostor.store.executeSql("INSERT INTO feedback2 (feedback) VALUES ('impostor')");
-    const result = await runSync(impostor.dbsync);
-    expect(result).toMatchObject({ syncOK: false, message: expect.stringContaining('403') });
-    expect((await serverRows('feedback2')).map((r) => r.data.feedback)).toEqual(['first']);
-    expect(await pending(impostor.database)).toBe(1);
+    // A new database: a new secret, and row ids from 1 again.
+    const reinstalled = await device({ deviceId: 'shared-id' });
+    await reinstalled.store.executeSql("INSERT INTO feedback2 (feedback) VALUES ('reinstalled')");
+    expect(await runSync(reinstalled.dbsync)).toMatchObject({ syncOK: true });
+    const rows = await serverRows('feedback2');
+    expect(rows.map((r) => `${r.id} ${r.data.feedback}`).sort()).toEqual([
+      '1 first',
+      '1 reinstalled',
+    ]);
+    expect(await pending(reinstalled.database)).toBe(0);
   });
 
   it('runs one at a time: a run asked for during a run follows it', async () => {

@@ -9,7 +9,6 @@ import { build } from '../app.js';
 import { openDatabase, type Database } from '../db.js';
 
 const MAX_ROWS = 5;
-const SECRET = 'a'.repeat(64);
 const OTHER_SECRET = 'b'.repeat(64);
 
 let dir: string;
@@ -27,6 +26,7 @@ beforeAll(async () => {
       databaseFile,
       staticDir: join(dir, 'no-app'),
       syncMaxRows: MAX_ROWS,
+      allowedOrigins: [],
     },
     { logger: false },
   );
@@ -47,7 +47,10 @@ interface Row {
   data: Record<string, unknown>;
 }
 
-function body(deviceId: string, rows: unknown[], secret = SECRET) {
+const hashOf = (secret: string) => createHash('sha256').update(secret).digest('hex');
+
+/** Each device id its own installation unless a test says otherwise. */
+function body(deviceId: string, rows: unknown[], secret = hashOf(deviceId)) {
   return { info: { deviceId, platform: 'web', brand: 'core' }, secret, rows };
 }
 
@@ -57,7 +60,17 @@ async function post(payload: unknown, contentType = 'application/json') {
     headers: { 'content-type': contentType },
     body: typeof payload === 'string' ? payload : JSON.stringify(payload),
   });
+  // Every answer about storing, refusals included, is for this request only.
+  expect(response.headers.get('cache-control')).toBe('no-store');
   return { status: response.status, json: (await response.json()) as Record<string, unknown> };
+}
+
+function installation(secret: string) {
+  return reader
+    .selectFrom('installations')
+    .selectAll()
+    .where('secret_hash', '=', hashOf(secret))
+    .executeTakeFirst();
 }
 
 function storedRows(deviceId: string) {
@@ -92,8 +105,9 @@ const episode: Row[] = [
 ];
 
 describe('POST /sync.cfml', () => {
-  it('stores rows as sent and registers the device with a hash of its secret', async () => {
-    const res = await post(body('device-store', episode));
+  it('stores rows as sent and registers the installation by a hash of its secret', async () => {
+    const secret = 'c'.repeat(64);
+    const res = await post(body('device-store', episode, secret));
 
     expect(res.status).toBe(200);
     expect(res.json).toEqual({
@@ -105,13 +119,9 @@ describe('POST /sync.cfml', () => {
       ['testResults', 3, 17, episode[0]!.data],
       ['testResults', 4, 1, episode[1]!.data],
     ]);
-    const device = await reader
-      .selectFrom('devices')
-      .selectAll()
-      .where('device_id', '=', 'device-store')
-      .executeTakeFirstOrThrow();
-    expect(device).toMatchObject({ platform: 'web', brand: 'core' });
-    expect(device.secret_hash).toBe(createHash('sha256').update(SECRET).digest('hex'));
+    const registered = await installation(secret);
+    expect(registered).toMatchObject({ device_id: 'device-store', platform: 'web', brand: 'core' });
+    expect(rows.every((r) => r.installation_id === registered!.id)).toBe(true);
   });
 
   it('stores a repeated batch once, and keeps the rows of different devices apart', async () => {
@@ -146,43 +156,90 @@ describe('POST /sync.cfml', () => {
     ).toEqual([[3, 'Dr Newest']]);
   });
 
-  it('reports the highest version when one batch carries a row twice', async () => {
-    const row = (version: number): Row => ({
-      table: 'feedback2',
-      id: 9,
-      version,
-      data: { feedback: `v${version}` },
+  it('registers nothing for an empty batch', async () => {
+    const secret = 'd'.repeat(64);
+    expect(await post(body('device-empty', [], secret))).toEqual({
+      status: 200,
+      json: { stored: [] },
     });
-    const res = await post(body('device-twice', [row(5), row(4)]));
-
-    expect(res.json).toEqual({
-      stored: [
-        { table: 'feedback2', id: 9, version: 5 },
-        { table: 'feedback2', id: 9, version: 5 },
-      ],
-    });
+    expect(await installation(secret)).toBeUndefined();
   });
 
-  it('registers a device from an empty batch and then refuses another secret, storing nothing', async () => {
-    expect(await post(body('device-trust', []))).toEqual({ status: 200, json: { stored: [] } });
-    const before = await reader
-      .selectFrom('devices')
-      .selectAll()
-      .where('device_id', '=', 'device-trust')
-      .execute();
+  it('keeps a reinstalled app apart: same device id, new secret, row ids from 1 again', async () => {
+    const oldSecret = '1'.repeat(64);
+    const newSecret = '2'.repeat(64);
+    const row = (feedback: string): Row => ({
+      table: 'feedback2',
+      id: 1,
+      version: 1,
+      data: { id: 1, feedback },
+    });
+    expect((await post(body('device-reinstalled', [row('before')], oldSecret))).status).toBe(200);
 
-    const refused = await post(body('device-trust', episode, OTHER_SECRET));
+    const res = await post(body('device-reinstalled', [row('after')], newSecret));
 
-    expect(refused).toEqual({ status: 403, json: { error: 'device secret does not match' } });
-    expect(await storedRows('device-trust')).toEqual([]);
+    expect(res).toEqual({
+      status: 200,
+      json: { stored: [{ table: 'feedback2', id: 1, version: 1 }] },
+    });
+    const rows = await storedRows('device-reinstalled');
+    expect(rows.map((r) => JSON.parse(r.data).feedback)).toEqual(['before', 'after']);
+    const [before, after] = [await installation(oldSecret), await installation(newSecret)];
+    expect(rows.map((r) => r.installation_id)).toEqual([before!.id, after!.id]);
+  });
+
+  it('takes a known secret under a new device id, recording the id each row came with', async () => {
+    const secret = '3'.repeat(64);
+    const row = (id: number): Row => ({ table: 'reg', id, version: 1, data: { id } });
+    await post(body('web-id-1', [row(1)], secret));
+    await post(body('web-id-2', [row(2)], secret));
+
+    expect((await installation(secret))?.device_id).toBe('web-id-2');
+    expect(await storedRows('web-id-1')).toHaveLength(1);
+    expect(await storedRows('web-id-2')).toHaveLength(1);
     expect(
-      await reader
-        .selectFrom('devices')
-        .selectAll()
-        .where('device_id', '=', 'device-trust')
-        .execute(),
-    ).toEqual(before);
-    expect((await post(body('device-trust', episode))).status).toBe(200);
+      new Set(
+        [...(await storedRows('web-id-1')), ...(await storedRows('web-id-2'))].map(
+          (r) => r.installation_id,
+        ),
+      ).size,
+    ).toBe(1);
+  });
+
+  describe('never acknowledges what it did not keep', () => {
+    const secret = '4'.repeat(64);
+    const held: Row = {
+      table: 'treatment',
+      id: 5,
+      version: 2,
+      data: { id: 5, fluid: 'true', chart: '' },
+    };
+    const fresh: Row = { table: 'treatment', id: 6, version: 1, data: { id: 6 } };
+
+    it('answers the same version with the same data, in any order, as stored', async () => {
+      await post(body('device-conflict', [held], secret));
+      const again = { ...held, data: { chart: '', fluid: 'true', id: 5 } };
+      expect(await post(body('device-conflict', [again], secret))).toEqual({
+        status: 200,
+        json: { stored: [{ table: 'treatment', id: 5, version: 2 }] },
+      });
+    });
+
+    it.each([
+      ['a changed value', { id: 5, fluid: 'false', chart: '' }],
+      ['a column more', { id: 5, fluid: 'true', chart: '', stop: 'true' }],
+      ['a column less', { id: 5, fluid: 'true' }],
+      ['a number for its text', { id: 5, fluid: 'true', chart: 0 }],
+    ])('refuses the same version with %s, storing nothing from the batch', async (_note, data) => {
+      const res = await post(body('device-conflict', [fresh, { ...held, data }], secret));
+
+      expect(res.status).toBe(409);
+      expect(res.json.error).toMatch(
+        /rows\[1\]: treatment 5 version 2 is already stored with other data/,
+      );
+      const rows = await storedRows('device-conflict');
+      expect(rows.map((r) => [r.row_id, JSON.parse(r.data)])).toEqual([[5, held.data]]);
+    });
   });
 
   describe('refuses a bad body with a message naming the problem', () => {
@@ -194,6 +251,19 @@ describe('POST /sync.cfml', () => {
     };
     const cases: [note: string, payload: unknown, message: RegExp, contentType?: string][] = [
       ['malformed JSON', '{"info": {', /not valid JSON/],
+      [
+        'a "__proto__" key',
+        JSON.stringify(body('device-bad', [good])).replace(
+          '"data":{',
+          '"data":{"__proto__":{"x":1},',
+        ),
+        /must not contain a "__proto__" key/,
+      ],
+      [
+        'a "__proto__" key spelt with an escape',
+        '{"info":{"\\u005f_proto__":1}}',
+        /"__proto__" key/,
+      ],
       ['empty body', '', /cannot be empty/],
       [
         'JSON sent as plain text',
@@ -271,6 +341,21 @@ describe('POST /sync.cfml', () => {
       ],
       ['data not an object', withRow({ data: [1] }), /rows\[0\]\.data must be object/],
       [
+        'the same row twice',
+        body('device-bad', [good, { ...good, version: good.version + 1 }]),
+        /rows\[1\]: testResults 3 is already in this batch as rows\[0\]/,
+      ],
+      [
+        'a name longer than a name takes',
+        withRow({ table: 'reg', data: { name: 'n'.repeat(1001) } }),
+        /rows\[0\]: column "name" in table "reg" is longer than 1000 characters/,
+      ],
+      [
+        'a long text in a short column',
+        withRow({ data: { type: 't'.repeat(65) } }),
+        /column "type" in table "testResults" is longer than 64 characters/,
+      ],
+      [
         'data.id not the row id',
         withRow({ id: 3, data: { id: 4 } }),
         /data\.id 4 does not match id 3/,
@@ -284,13 +369,7 @@ describe('POST /sync.cfml', () => {
     });
 
     it('has stored nothing from them and still takes a good batch', async () => {
-      expect(
-        await reader
-          .selectFrom('devices')
-          .select('device_id')
-          .where('device_id', '=', 'device-bad')
-          .execute(),
-      ).toEqual([]);
+      expect(await installation(hashOf('device-bad'))).toBeUndefined();
       const res = await post(body('device-bad', [good]));
       expect(res.status).toBe(200);
       expect(await storedRows('device-bad')).toHaveLength(1);

@@ -2,7 +2,7 @@ import type { FastifyPluginAsync, FastifySchemaValidationError } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db.js';
 import { storeBatch, type Batch, type IncomingRow, type RowValue } from './store.js';
-import { isKnownColumn, isSyncedTable } from './tables.js';
+import { isKnownColumn, isSyncedTable, maxLengthOf } from './tables.js';
 
 export interface SyncRouteOptions {
   db: Kysely<Database>;
@@ -84,15 +84,25 @@ function quote(name: string): string {
   return JSON.stringify(name.length > 80 ? `${name.slice(0, 80)}…` : name);
 }
 
-/** The checks a schema cannot express: known tables and columns, and `id` agreeing. */
+/**
+ * The checks a schema cannot express: known tables and columns, values no longer than their
+ * column takes, `id` agreeing, and each row at most once (two copies cannot both be kept).
+ */
 function checkRows(rows: SyncBody['rows']): { rows: IncomingRow[] } | { error: string } {
   const checked: IncomingRow[] = [];
+  const seen = new Map<string, number>();
   for (const [index, row] of rows.entries()) {
     const where = `rows[${index}]`;
     if (!isSyncedTable(row.table)) return { error: `${where}: unknown table ${quote(row.table)}` };
-    for (const column of Object.keys(row.data)) {
+    for (const [column, value] of Object.entries(row.data)) {
       if (!isKnownColumn(row.table, column)) {
         return { error: `${where}: unknown column ${quote(column)} in table ${quote(row.table)}` };
+      }
+      const max = maxLengthOf(row.table, column);
+      if (typeof value === 'string' && value.length > max) {
+        return {
+          error: `${where}: column ${quote(column)} in table ${quote(row.table)} is longer than ${max} characters`,
+        };
       }
     }
     if ('id' in row.data && row.data.id !== row.id) {
@@ -100,6 +110,12 @@ function checkRows(rows: SyncBody['rows']): { rows: IncomingRow[] } | { error: s
         error: `${where}: data.id ${JSON.stringify(row.data.id)} does not match id ${row.id}`,
       };
     }
+    const key = `${row.table} ${row.id}`;
+    const earlier = seen.get(key);
+    if (earlier !== undefined) {
+      return { error: `${where}: ${key} is already in this batch as rows[${earlier}]` };
+    }
+    seen.set(key, index);
     checked.push({ table: row.table, id: row.id, version: row.version, data: row.data });
   }
   return { rows: checked };
@@ -129,10 +145,16 @@ export const syncRoute: FastifyPluginAsync<SyncRouteOptions> = async (app, { db,
             },
           },
           400: errorSchema,
-          403: errorSchema,
+          409: errorSchema,
+          503: errorSchema,
         },
       },
       schemaErrorFormatter: describeSchemaError,
+      // An answer about what was stored is only ever true for the request it answers.
+      onSend: (_request, reply, payload, done) => {
+        reply.header('cache-control', 'no-store');
+        done(null, payload);
+      },
     },
     async (request, reply) => {
       const checked = checkRows(request.body.rows);
@@ -145,11 +167,8 @@ export const syncRoute: FastifyPluginAsync<SyncRouteOptions> = async (app, { db,
       };
       const outcome = await storeBatch(db, batch);
       if (!outcome.ok) {
-        request.log.warn(
-          { deviceId: batch.info.deviceId },
-          'sync refused: device secret does not match',
-        );
-        return reply.code(403).send({ error: 'device secret does not match' });
+        request.log.warn({ deviceId: batch.info.deviceId }, 'sync refused: version conflict');
+        return reply.code(409).send({ error: outcome.message });
       }
       return { stored: outcome.stored };
     },

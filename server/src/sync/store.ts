@@ -1,5 +1,5 @@
-import { createHash, timingSafeEqual } from 'node:crypto';
-import type { Kysely } from 'kysely';
+import { createHash } from 'node:crypto';
+import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../db.js';
 import type { SyncedTableName } from './tables.js';
 
@@ -21,6 +21,7 @@ export interface DeviceInfo {
 export interface Batch {
   info: DeviceInfo;
   secret: string;
+  /** At most one row per (table, id). */
   rows: IncomingRow[];
 }
 
@@ -31,7 +32,7 @@ export interface StoredRow {
 }
 
 export type BatchOutcome =
-  { ok: true; stored: StoredRow[] } | { ok: false; reason: 'secret-mismatch' };
+  { ok: true; stored: StoredRow[] } | { ok: false; reason: 'conflict'; message: string };
 
 // The secret is 256 random bits, so guessing is hopeless and a fast hash is enough;
 // a slow password hash would only cost time on every batch.
@@ -39,56 +40,120 @@ export function hashSecret(secret: string): string {
   return createHash('sha256').update(secret, 'utf8').digest('hex');
 }
 
-function sameHash(storedHex: string, givenHex: string): boolean {
-  const stored = Buffer.from(storedHex, 'hex');
-  const given = Buffer.from(givenHex, 'hex');
-  return stored.length === given.length && timingSafeEqual(stored, given);
+interface Held {
+  version: number;
+  data: string;
+}
+
+const rowKey = (table: string, id: number) => `${table}\u0000${id}`;
+
+// Well under SQLite's limit on bound values per statement.
+const IDS_PER_QUERY = 500;
+
+async function heldRows(
+  trx: Transaction<Database>,
+  installationId: number,
+  rows: IncomingRow[],
+): Promise<Map<string, Held>> {
+  const idsByTable = new Map<string, number[]>();
+  for (const row of rows) {
+    const ids = idsByTable.get(row.table) ?? [];
+    ids.push(row.id);
+    idsByTable.set(row.table, ids);
+  }
+  const held = new Map<string, Held>();
+  for (const [table, ids] of idsByTable) {
+    for (let start = 0; start < ids.length; start += IDS_PER_QUERY) {
+      const found = await trx
+        .selectFrom('synced_rows')
+        .select(['row_id', 'version', 'data'])
+        .where('installation_id', '=', installationId)
+        .where('table_name', '=', table)
+        .where('row_id', 'in', ids.slice(start, start + IDS_PER_QUERY))
+        .execute();
+      for (const r of found) held.set(rowKey(table, r.row_id), r);
+    }
+  }
+  return held;
+}
+
+/** Same columns with the same values, in whatever order they were sent. */
+function sameData(storedJson: string, data: Record<string, RowValue>): boolean {
+  const stored = JSON.parse(storedJson) as Record<string, RowValue>;
+  const keys = Object.keys(data);
+  return (
+    keys.length === Object.keys(stored).length &&
+    keys.every((k) => Object.hasOwn(stored, k) && Object.is(stored[k], data[k]))
+  );
 }
 
 /**
- * Authenticates the device (registering it on first contact) and upserts the batch, all in one
- * transaction. A row is replaced only by a higher version, so a repeated or late batch never
- * duplicates a row nor overwrites a newer copy.
+ * Stores a batch for the installation its secret names (registering it on first contact), all
+ * in one transaction. A row is replaced only by a higher version, so a repeated or late batch
+ * never duplicates a row nor overwrites a newer copy; a version already held with other data
+ * refuses the whole batch, since acknowledging it would tell the device it was kept.
  */
 export async function storeBatch(
   db: Kysely<Database>,
   batch: Batch,
   now: number = Date.now(),
 ): Promise<BatchOutcome> {
+  // Nothing to store: nothing to register either, so an empty batch claims nothing.
+  if (batch.rows.length === 0) return { ok: true, stored: [] };
+
   const { deviceId, platform, brand } = batch.info;
   const secretHash = hashSecret(batch.secret);
 
   return db.transaction().execute(async (trx) => {
-    await trx
-      .insertInto('devices')
+    const known = await trx
+      .selectFrom('installations')
+      .select('id')
+      .where('secret_hash', '=', secretHash)
+      .executeTakeFirst();
+    const held = known ? await heldRows(trx, known.id, batch.rows) : new Map<string, Held>();
+
+    for (const [index, row] of batch.rows.entries()) {
+      const current = held.get(rowKey(row.table, row.id));
+      if (current && current.version === row.version && !sameData(current.data, row.data)) {
+        return {
+          ok: false,
+          reason: 'conflict',
+          message:
+            `rows[${index}]: ${row.table} ${row.id} version ${row.version} is already stored ` +
+            'with other data; nothing from this batch was stored',
+        } as const;
+      }
+    }
+
+    const installation = await trx
+      .insertInto('installations')
       .values({
-        device_id: deviceId,
         secret_hash: secretHash,
+        device_id: deviceId,
         platform,
         brand,
         first_seen: now,
         last_seen: now,
       })
-      .onConflict((oc) => oc.column('device_id').doNothing())
-      .execute();
-    const device = await trx
-      .selectFrom('devices')
-      .select('secret_hash')
-      .where('device_id', '=', deviceId)
+      .onConflict((oc) =>
+        oc
+          .column('secret_hash')
+          .doUpdateSet({ device_id: deviceId, platform, brand, last_seen: now }),
+      )
+      .returning('id')
       .executeTakeFirstOrThrow();
-    if (!sameHash(device.secret_hash, secretHash))
-      return { ok: false, reason: 'secret-mismatch' } as const;
 
-    await trx
-      .updateTable('devices')
-      .set({ platform, brand, last_seen: now })
-      .where('device_id', '=', deviceId)
-      .execute();
-
+    const stored: StoredRow[] = [];
     for (const row of batch.rows) {
+      const current = held.get(rowKey(row.table, row.id));
+      if (current && current.version >= row.version) {
+        stored.push({ table: row.table, id: row.id, version: current.version });
+        continue;
+      }
       await trx
         .insertInto('synced_rows')
         .values({
+          installation_id: installation.id,
           device_id: deviceId,
           table_name: row.table,
           row_id: row.id,
@@ -98,8 +163,9 @@ export async function storeBatch(
         })
         .onConflict((oc) =>
           oc
-            .columns(['device_id', 'table_name', 'row_id'])
+            .columns(['installation_id', 'table_name', 'row_id'])
             .doUpdateSet((eb) => ({
+              device_id: eb.ref('excluded.device_id'),
               version: eb.ref('excluded.version'),
               data: eb.ref('excluded.data'),
               received_at: eb.ref('excluded.received_at'),
@@ -107,18 +173,7 @@ export async function storeBatch(
             .where((eb) => eb('synced_rows.version', '<', eb.ref('excluded.version'))),
         )
         .execute();
-    }
-
-    const stored: StoredRow[] = [];
-    for (const row of batch.rows) {
-      const held = await trx
-        .selectFrom('synced_rows')
-        .select('version')
-        .where('device_id', '=', deviceId)
-        .where('table_name', '=', row.table)
-        .where('row_id', '=', row.id)
-        .executeTakeFirstOrThrow();
-      stored.push({ table: row.table, id: row.id, version: held.version });
+      stored.push({ table: row.table, id: row.id, version: row.version });
     }
     return { ok: true, stored } as const;
   });

@@ -110,12 +110,39 @@ const columns = {
 
 export type SyncedTableName = keyof typeof columns;
 
+// Longest text each column may hold. Most columns hold numbers, dates, flags ("true", "false",
+// "", 1, 0) or short codes; the rest are typed by people: names, addresses, feedback.
+const SHORT = 64;
+const LINE = 1_000;
+const FREE_TEXT = 20_000;
+const longerColumns: Partial<Record<SyncedTableName, Record<string, number>>> = {
+  testResultsFurther: { emailTo: LINE },
+  referSafety: { level: LINE },
+  referEmail: { emailTo: LINE, region: LINE },
+  reg: {
+    name: LINE,
+    email: LINE,
+    role: LINE,
+    hospital: LINE,
+    roleOther: LINE,
+    hospitalOther: LINE,
+  },
+  feedback2: { name: LINE, email: LINE, feedback: FREE_TEXT },
+};
+
 /** In the order the device hands its tables to the sync component. */
 export const SYNCED_TABLE_NAMES = Object.keys(columns) as SyncedTableName[];
 
 // Maps, not object lookups, so names like "constructor" or "__proto__" are simply unknown.
 const known: ReadonlyMap<string, ReadonlySet<string>> = new Map(
   SYNCED_TABLE_NAMES.map((name) => [name, new Set<string>(columns[name])]),
+);
+
+const maxLengths: ReadonlyMap<string, ReadonlyMap<string, number>> = new Map(
+  SYNCED_TABLE_NAMES.map((name) => [
+    name,
+    new Map(columns[name].map((column) => [column, longerColumns[name]?.[column] ?? SHORT])),
+  ]),
 );
 
 export function isSyncedTable(name: string): name is SyncedTableName {
@@ -128,4 +155,9 @@ export function columnsOf(table: SyncedTableName): readonly string[] {
 
 export function isKnownColumn(table: SyncedTableName, column: string): boolean {
   return known.get(table)?.has(column) ?? false;
+}
+
+/** Longest text a known column takes, in UTF-16 code units as a browser's maxlength counts. */
+export function maxLengthOf(table: SyncedTableName, column: string): number {
+  return maxLengths.get(table)?.get(column) ?? 0;
 }
