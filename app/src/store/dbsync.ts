@@ -424,13 +424,18 @@ function triggerName(table: string, event: 'insert' | 'update'): string {
   return `dbsync_${table}_${event}`;
 }
 
+/** A random id: the prefix, "-", 32 hex digits. */
+export function randomId(prefix: string, randomBytes: RandomBytes = cryptoRandomBytes): string {
+  return `${prefix}-${toHex(randomBytes(new Uint8Array(16)))}`;
+}
+
 /** This installation's own id: made once, kept beside the device secret, read on later starts. */
 export async function installationId(
   database: SqlDatabase,
   prefix: string,
   randomBytes: RandomBytes = cryptoRandomBytes,
 ): Promise<string> {
-  const made = `${prefix}-${toHex(randomBytes(new Uint8Array(16)))}`;
+  const made = randomId(prefix, randomBytes);
   let id = made;
   await database.run((tx) => {
     tx.executeSql(CREATE_META);
