@@ -86,7 +86,7 @@ export class SqlDatabase {
     const tx: Transaction = {
       executeSql: (sql, bindings = [], stmtSuccess, stmtError) => {
         // A stray callback that kept the transaction must not believe its statement ran.
-        if (finished) throw new Error(`transaction has already finished; not run: ${sql}`);
+        if (finished) throw new Error('transaction has already finished');
         pending.push({ sql, bindings, onSuccess: stmtSuccess, onError: stmtError });
       },
     };

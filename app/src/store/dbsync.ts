@@ -125,15 +125,17 @@ export class DbSync implements DbSyncComponent {
         "SELECT type, name FROM sqlite_master WHERE type IN ('table', 'trigger')",
         [],
         (tx2, rs) => {
+          // SQLite's names ignore case.
           const present = new Set<string>();
           for (let i = 0; i < rs.rows.length; i++)
-            present.add(`${rs.rows.item(i).type} ${rs.rows.item(i).name}`);
+            present.add(`${rs.rows.item(i).type} ${rs.rows.item(i).name}`.toLowerCase());
+          const has = (type: string, name: string) => present.has(`${type} ${name}`.toLowerCase());
           for (const table of this.tables) {
-            if (!present.has(`table ${table}`)) {
+            if (!has('table', table)) {
               notSynced.push({ table, reason: 'does not exist' });
               continue;
             }
-            const queueRows = !present.has(`trigger ${triggerName(table, 'insert')}`);
+            const queueRows = !has('trigger', triggerName(table, 'insert'));
             this.createTriggers(tx2, table, queueRows, (message) =>
               notSynced.push({ table, reason: `could not be set up (${message})` }),
             );
