@@ -80,6 +80,7 @@ export class Services {
           store: {
             init: (platform, id) => this.syncableDatabase.init(platform, id),
             sync: () => this.syncableDatabase.sync(),
+            installationId: (platform) => this.syncableDatabase.installationId(platform),
           },
           root: this.platform.root,
         }),

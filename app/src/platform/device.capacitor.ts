@@ -14,14 +14,9 @@ export function capacitorDeviceServices(): DeviceServices {
       return { platform: info.platform, osVersion: info.osVersion || undefined };
     },
     isOnline: async () => (await Network.getStatus()).connected,
-    onNetworkChange: (listener) => {
-      let last: boolean | undefined;
-      void Network.addListener('networkStatusChange', (status) => {
-        if (status.connected === last) return;
-        last = status.connected;
-        listener(status.connected);
-      });
-    },
+    // Every event, repeats included: start-up decides what each one asks for.
+    onNetworkChange: (listener) =>
+      void Network.addListener('networkStatusChange', (status) => listener(status.connected)),
     onDeviceReady: (listener) => {
       // Capacitor's plugins answer as soon as the page has loaded.
       if (document.readyState === 'loading')

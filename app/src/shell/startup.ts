@@ -1,8 +1,14 @@
 import { reactive } from 'vue';
 import type { DeviceServices } from '../platform/device';
+import { randomId } from '../store/dbsync';
+import { messageOf } from '../store/errors';
 import type { Logger, Timers } from '../store/syncableDatabase';
 
 export const READY_FALLBACK_MS = 2000;
+/** How long a device-ready step may take before start-up goes on without it. */
+export const STEP_TIMEOUT_MS = 3000;
+/** The store answers after its schema set-up, which on a cold start can take a while. */
+export const STORE_STEP_TIMEOUT_MS = 10_000;
 
 /** Device identity and network state, published to every screen at device ready. */
 export interface DeviceState {
@@ -15,6 +21,8 @@ export interface DeviceState {
 export interface SyncStarter {
   init(platform: string, id: string): void;
   sync(): void;
+  /** This installation's own id, kept in the store: for a device that reports none. */
+  installationId(platform: string): Promise<string>;
 }
 
 export interface StartupOptions {
@@ -57,37 +65,95 @@ export class Startup {
   private raiseDeviceReady(): void {
     if (this.readyRaised) return;
     this.readyRaised = true;
-    this.deviceReady().catch((e) =>
-      (this.options.logger ?? console).error('startup device ready failed', e),
-    );
+    // Whatever fails or hangs, the screens waiting for ready must not wait for good.
+    void this.deviceReady()
+      .catch((e) => this.notCompleted('device ready', messageOf(e)))
+      .finally(() => this.resolveReady());
+  }
+
+  private get logger(): Logger {
+    return this.options.logger ?? console;
+  }
+
+  private notCompleted(step: string, reason: string): void {
+    this.logger.error(`startup step ${step} did not complete: ${reason}`);
+  }
+
+  /** Runs a step; a throw is logged by the step's name and start-up goes on. */
+  private attempt(step: string, run: () => void): void {
+    try {
+      run();
+    } catch (e) {
+      this.notCompleted(step, messageOf(e));
+    }
+  }
+
+  /** Awaits a step for `ms` at most; gives undefined when it failed or took too long. */
+  private within<T>(step: string, read: () => Promise<T>, ms = STEP_TIMEOUT_MS) {
+    const timers: Timers = this.options.timers ?? globalThis;
+    return new Promise<T | undefined>((resolve) => {
+      let settled = false;
+      const settle = (value: T | undefined, failure?: string) => {
+        if (settled) return;
+        settled = true;
+        timers.clearTimeout(timer);
+        if (failure !== undefined) this.notCompleted(step, failure);
+        resolve(value);
+      };
+      const timer = timers.setTimeout(() => settle(undefined, `no answer within ${ms} ms`), ms);
+      Promise.resolve()
+        .then(read)
+        .then(
+          (value) => settle(value),
+          (e: unknown) => settle(undefined, messageOf(e)),
+        );
+    });
   }
 
   private async deviceReady(): Promise<void> {
     const { device, store, root } = this.options;
-    const logger = this.options.logger ?? console;
-    device.hideKeyboardAccessoryBar?.();
-    const info = await device.info().catch(() => undefined);
+    // The reads are independent; made together, a slow one costs its time-out once.
+    const infoRead = this.within('device info', () => device.info());
+    const idRead = this.within('device id', () => device.deviceId());
+    const onlineRead = this.within('network state', () => device.isOnline());
+
+    this.attempt('keyboard accessory bar', () => device.hideKeyboardAccessoryBar?.());
+    const info = await infoRead;
     const p = (info?.platform ?? 'web').toLowerCase();
-    root.classList.add(p);
-    // A mark is one word; in a browser the version can be a phrase ("Android 10"), which makes none.
-    const versionMark = info?.osVersion ? p + info.osVersion.split('.')[0] : '';
-    if (versionMark && !/\s/.test(versionMark)) root.classList.add(versionMark);
+    this.attempt('platform marks', () => {
+      root.classList.add(p);
+      // A mark is one word; in a browser the version can be a phrase ("Android 10"), which makes none.
+      const versionMark = info?.osVersion ? p + info.osVersion.split('.')[0] : '';
+      if (versionMark && !/\s/.test(versionMark)) root.classList.add(versionMark);
+    });
 
     this.hasFiredDeviceReady = true;
-    const id = (await device.deviceId().catch(() => undefined)) ?? 'test-uid';
-    const online = await device.isOnline().catch(() => false);
+    const id =
+      (await idRead) ||
+      (await this.within(
+        'installation id',
+        () => store.installationId(p),
+        STORE_STEP_TIMEOUT_MS,
+      )) ||
+      // The store did not answer either: an id for this run alone, still never a shared one.
+      randomId(p);
+    const onlineState = await onlineRead;
+    const online = onlineState === true;
     Object.assign(this.state, { id, p, online });
 
-    store.init(p, id);
-    const startNetworkSync = () => {
-      logger.info('network sync triggered ' + new Date().toString());
-      store.sync();
-    };
-    if (online) startNetworkSync();
-    device.onNetworkChange((nowOnline) => {
-      this.state.online = nowOnline;
-      if (nowOnline) startNetworkSync();
-    });
-    this.resolveReady();
+    this.attempt('sync set-up', () => store.init(p, id));
+    const startNetworkSync = () =>
+      this.attempt('network sync', () => {
+        this.logger.info('network sync triggered ' + new Date().toString());
+        store.sync();
+      });
+    // An unknown network state asks too: a run off line only fails and is logged.
+    if (online || onlineState === undefined) startNetworkSync();
+    this.attempt('network events', () =>
+      device.onNetworkChange((nowOnline) => {
+        this.state.online = nowOnline;
+        if (nowOnline) startNetworkSync();
+      }),
+    );
   }
 }

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { InProcessConnection } from './connections';
-import { SqlDatabase } from './database';
+import { SqlDatabase, type Transaction } from './database';
 import { openMemorySqlDatabase } from './memoryDatabase';
 import { SqlEngine } from './sqlEngine';
 import { openMemoryDatabase } from './sqliteWasm';
@@ -110,6 +110,23 @@ describe('explicit transactions', () => {
       ),
     );
     expect(seenAtSuccess).toEqual(['a']);
+  });
+
+  it.each([
+    ['committed', (tx: Transaction) => tx.executeSql("INSERT INTO t (v) VALUES ('a')")],
+    ['rolled back', (tx: Transaction) => tx.executeSql('INSERT INTO missing VALUES (1)')],
+  ])('refuses a statement issued on a transaction already %s', async (_how, work) => {
+    let kept: Transaction | undefined;
+    await db
+      .run((tx) => {
+        kept = tx;
+        work(tx);
+      })
+      .catch(() => undefined);
+    expect(() => kept!.executeSql("INSERT INTO t (v) VALUES ('stray')")).toThrow(
+      /transaction has already finished/,
+    );
+    expect(await values("SELECT count(*) FROM t WHERE v = 'stray'")).toEqual([0]);
   });
 
   it('reports the rows a statement changed, and none for one that changes no rows', async () => {

@@ -48,7 +48,8 @@ export function resultSetOf(outcome: StatementOutcome): ResultSet {
  * A failing statement with its own error handler is reported there and the transaction
  * goes on; one without, or one whose failure SQLite itself ended the transaction with, ends
  * it, rolls everything back and calls the transaction's error handler. The transaction's
- * success handler runs after the commit.
+ * success handler runs after the commit. Once a transaction has committed or rolled back, a
+ * statement issued on it throws, as the browser's own transaction API does.
  */
 export class SqlDatabase {
   private queue: QueuedTransaction[] = [];
@@ -81,12 +82,17 @@ export class SqlDatabase {
 
   private async runOne({ work, onError, onSuccess }: QueuedTransaction): Promise<void> {
     let pending: QueuedStatement[] = [];
+    let finished = false;
     const tx: Transaction = {
-      executeSql: (sql, bindings = [], stmtSuccess, stmtError) =>
-        pending.push({ sql, bindings, onSuccess: stmtSuccess, onError: stmtError }),
+      executeSql: (sql, bindings = [], stmtSuccess, stmtError) => {
+        // A stray callback that kept the transaction must not believe its statement ran.
+        if (finished) throw new Error('transaction has already finished');
+        pending.push({ sql, bindings, onSuccess: stmtSuccess, onError: stmtError });
+      },
     };
     let begun = false;
     const fail = async (error: SqlErrorInfo) => {
+      finished = true;
       if (begun) await this.connection.send({ op: 'rollback' }).catch(() => undefined);
       safely(() => onError?.(error));
     };
@@ -113,6 +119,7 @@ export class SqlDatabase {
           pending = batch.slice(response.failure.index + 1).concat(pending);
         }
       }
+      finished = true;
       if (begun) await this.connection.send({ op: 'commit' });
     } catch (e) {
       return await fail(toErrorInfo(e));

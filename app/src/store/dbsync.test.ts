@@ -5,12 +5,12 @@ import { build } from '../../../server/src/app';
 import { migrateToLatest, openDatabase, type Database } from '../../../server/src/db';
 import { loadSettings } from '../../../server/src/settings';
 import { columnsOf, SYNCED_TABLE_NAMES } from '../../../server/src/sync/tables';
-import type { SqlDatabase } from './database';
-import { DbSync, SYNC_BATCH_SIZE } from './dbsync';
+import { SqlDatabase } from './database';
+import { DbSync, SYNC_BATCH_SIZE, wireProblem } from './dbsync';
 import { openMemorySqlDatabase } from './memoryDatabase';
 import { SYNCED_TABLES } from './schema';
 import { SyncableDatabase, type SyncResult } from './syncableDatabase';
-import { recordingLogger } from './testing';
+import { breakingConnection, createsOf, recordingLogger } from './testing';
 
 // The sync component against the real server, over a real socket.
 let serverDb: Kysely<Database>;
@@ -37,12 +37,27 @@ afterEach(async () => {
   await serverDb.destroy();
 });
 
-async function device(options: { fetch?: typeof fetch; deviceId?: string } = {}) {
-  const database = await openMemorySqlDatabase();
+async function device(
+  options: { fetch?: typeof fetch; deviceId?: string; database?: SqlDatabase } = {},
+) {
+  const database = options.database ?? (await openMemorySqlDatabase());
   const dbsync = new DbSync({ fetch: options.fetch });
-  const store = new SyncableDatabase(database, dbsync, { syncUrl: url, logger: recordingLogger() });
+  const logger = recordingLogger();
+  const store = new SyncableDatabase(database, dbsync, { syncUrl: url, logger });
   store.init('web', options.deviceId ?? 'device-1');
-  return { store, dbsync, database };
+  return { store, dbsync, database, logger };
+}
+
+/** Passes requests to the real server unless `answer` gives a response of its own. */
+function answering(
+  answer: (rows: { table: string; id: number }[]) => Response | undefined,
+  requests: number[] = [],
+): typeof fetch {
+  return async (input, init) => {
+    const rows = JSON.parse(String(init!.body)).rows;
+    requests.push(rows.length);
+    return answer(rows) ?? fetch(input, init);
+  };
 }
 
 function runSync(dbsync: DbSync): Promise<SyncResult> {
@@ -172,6 +187,78 @@ describe('synchronisation with the server', () => {
     expect(await pending(database)).toBe(1);
   });
 
+  it.each([
+    ['Infinity', Infinity],
+    ['an integer beyond the safe range', 2n ** 60n],
+    ['a blob', new Uint8Array([1, 2, 3])],
+  ])(
+    'holds back a row holding %s, naming it, and sends the rows around it',
+    async (_kind, value) => {
+      const { store, dbsync, database } = await device();
+      await store.executeSql('INSERT INTO testResults (score) VALUES (1)');
+      await store.executeSql('INSERT INTO testResults (baseline) VALUES (?)', [value]);
+      await store.executeSql('INSERT INTO testResults (score) VALUES (3)');
+      await store.executeSql("INSERT INTO treatment (fluid) VALUES ('true')");
+
+      const result = await runSync(dbsync);
+      expect(result).toMatchObject({
+        syncOK: false,
+        sent: 3,
+        heldBack: [{ table: 'testResults', id: 2, reason: expect.stringMatching(/^baseline /) }],
+      });
+      expect((await serverRows()).map((r) => `${r.table} ${r.id}`)).toEqual([
+        'testResults 1',
+        'testResults 3',
+        'treatment 1',
+      ]);
+      expect(await pending(database)).toBe(1);
+    },
+  );
+
+  it('refuses text the wire would mangle', () => {
+    expect(wireProblem({ name: 'Ann', note: 'x\uD800y' })).toMatch(/^note /);
+    expect(wireProblem({ name: 'Ann \uD83D\uDE00', pot: 5.5, ph: null })).toBeUndefined();
+  });
+
+  it('holds back only the row the server holds with other data (409), and sends the rest', async () => {
+    const clash = (rows: { table: string; id: number }[]) =>
+      rows.some((r) => r.table === 'feedback2' && r.id === 2)
+        ? Response.json({ error: 'feedback2 2 version 1 is held with other data' }, { status: 409 })
+        : undefined;
+    const { store, dbsync, database } = await device({ fetch: answering(clash) });
+    for (const text of ['a', 'b', 'c', 'd'])
+      await store.executeSql('INSERT INTO feedback2 (feedback) VALUES (?)', [text]);
+
+    expect(await runSync(dbsync)).toMatchObject({
+      syncOK: false,
+      sent: 3,
+      heldBack: [{ table: 'feedback2', id: 2, reason: expect.stringMatching(/409.*other data/) }],
+    });
+    expect((await serverRows('feedback2')).map((r) => r.data.feedback)).toEqual(['a', 'c', 'd']);
+    expect(await pending(database)).toBe(1);
+  });
+
+  it('ends the run at a 503, sending nothing more and keeping every row pending', async () => {
+    const requests: number[] = [];
+    const unavailable = () =>
+      Response.json(
+        { error: 'storage unavailable' },
+        { status: 503, headers: { 'Retry-After': '30' } },
+      );
+    const { store, dbsync, database, logger } = await device({
+      fetch: answering(unavailable, requests),
+    });
+    for (const text of ['a', 'b', 'c'])
+      await store.executeSql('INSERT INTO feedback2 (feedback) VALUES (?)', [text]);
+
+    const result = await runSync(dbsync);
+    expect(result).toMatchObject({ syncOK: false, heldBack: [] });
+    expect(result.message).toMatch(/unavailable.*storage.*retry after 30 s/);
+    expect(requests).toEqual([3]);
+    expect(await pending(database)).toBe(3);
+    expect(logger.lines).toEqual([]);
+  });
+
   it('keeps rows pending while the server is down and sends them when it is back', async () => {
     const { store, dbsync, database } = await device();
     await store.executeSql("INSERT INTO feedback2 (feedback) VALUES ('kept')");
@@ -249,6 +336,42 @@ describe('synchronisation with the server', () => {
       );
       expect([...columnsOf(table)].sort(), table).toEqual(appColumns.sort());
     }
+  });
+
+  it('syncs the tables that exist when one could not be created, and that one once it exists', async () => {
+    let breaking = true;
+    const connection = await breakingConnection(
+      (sql) => breaking && createsOf(['referEmail'])(sql),
+    );
+    const first = await device({ database: new SqlDatabase(connection) });
+    await first.store.executeSql("INSERT INTO feedback2 (feedback) VALUES ('kept')");
+    expect(await runSync(first.dbsync)).toMatchObject({ syncOK: true, sent: 1 });
+    expect(first.logger.lines).toContain(
+      'syncableDatabase table referEmail does not exist; not synced',
+    );
+    expect(first.logger.lines.join('\n')).not.toMatch(/object Object/);
+
+    // The next start creates the table; what was written before set-up is queued then.
+    breaking = false;
+    const database = new SqlDatabase(connection);
+    const early = new SyncableDatabase(database, new DbSync(), {
+      syncUrl: url,
+      logger: recordingLogger(),
+    });
+    await early.executeSql("INSERT INTO referEmail (emailTo) VALUES ('a@b.nhs.uk')");
+    const second = await device({ database });
+    expect(await runSync(second.dbsync)).toMatchObject({ syncOK: true, sent: 1 });
+    expect((await serverRows()).map((r) => r.table)).toEqual(['feedback2', 'referEmail']);
+  });
+
+  it('reports a failed set-up by its message', async () => {
+    const connection = await breakingConnection((sql) => sql.includes('dbsync_outbox (tbl'));
+    const { dbsync, logger } = await device({ database: new SqlDatabase(connection) });
+    const result = await runSync(dbsync);
+    expect(result).toMatchObject({ syncOK: false, message: expect.stringMatching(/syntax/) });
+    expect(logger.lines).toEqual([
+      expect.stringMatching(/^syncableDatabase sync set-up failed: .*syntax/),
+    ]);
   });
 
   it('reports failure before it has been set up', async () => {

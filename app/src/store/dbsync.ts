@@ -1,17 +1,28 @@
 import type { SqlDatabase, Transaction } from './database';
-import type { DbSyncComponent, SyncInfo, SyncResult } from './syncableDatabase';
-import type { Row } from './sqlTypes';
+import { messageOf } from './errors';
+import type {
+  DbSyncComponent,
+  HeldBackRow,
+  SetUpReport,
+  SyncInfo,
+  SyncResult,
+} from './syncableDatabase';
+import type { Row, SqlValue } from './sqlTypes';
 
 /** Rows sent in one request; keeps each request small enough for a slow ward connection. */
 export const SYNC_BATCH_SIZE = 200;
 
 const OUTBOX = 'dbsync_outbox';
 const META = 'dbsync_meta';
+const CREATE_META = `CREATE TABLE IF NOT EXISTS ${META} (key text primary key, value text)`;
+
+type RandomBytes = (bytes: Uint8Array<ArrayBuffer>) => Uint8Array<ArrayBuffer>;
+const cryptoRandomBytes: RandomBytes = (bytes) => crypto.getRandomValues(bytes);
 
 export interface DbSyncOptions {
   fetch?: typeof fetch;
   /** Fills the buffer with random bytes (the device secret). */
-  randomBytes?: (bytes: Uint8Array<ArrayBuffer>) => Uint8Array<ArrayBuffer>;
+  randomBytes?: RandomBytes;
 }
 
 interface PendingEntry {
@@ -25,6 +36,12 @@ interface SentRow {
   id: number;
   version: number;
   data: Row;
+}
+
+interface RunTally {
+  sent: number;
+  notConfirmed: number;
+  heldBack: HeldBackRow[];
 }
 
 interface StoredAnswer {
@@ -51,11 +68,11 @@ export class DbSync implements DbSyncComponent {
   private running = false;
   private queuedCallbacks: ((result: SyncResult) => void)[] = [];
   private readonly fetchImpl: typeof fetch;
-  private readonly randomBytes: (bytes: Uint8Array<ArrayBuffer>) => Uint8Array<ArrayBuffer>;
+  private readonly randomBytes: RandomBytes;
 
   constructor(options: DbSyncOptions = {}) {
     this.fetchImpl = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
-    this.randomBytes = options.randomBytes ?? ((bytes) => crypto.getRandomValues(bytes));
+    this.randomBytes = options.randomBytes ?? cryptoRandomBytes;
   }
 
   initSync(
@@ -63,7 +80,7 @@ export class DbSync implements DbSyncComponent {
     database: SqlDatabase,
     info: SyncInfo,
     serverUrl: string,
-    onSetUp: () => void,
+    onSetUp: (report: SetUpReport) => void,
     _unused1: undefined,
     _unused2: undefined,
     timeoutMs: number,
@@ -78,14 +95,24 @@ export class DbSync implements DbSyncComponent {
     this.info = { ...info };
     this.serverUrl = serverUrl;
     this.timeoutMs = timeoutMs;
-    this.ready = this.setUp();
-    this.ready.then(onSetUp, (e) => this.log('set-up failed', e));
+    let notSynced: SetUpReport['notSynced'] = [];
+    this.ready = this.setUp((missing) => (notSynced = missing));
+    this.ready.then(
+      () => onSetUp({ notSynced }),
+      (e: unknown) => onSetUp({ notSynced, error: messageOf(e) }),
+    );
   }
 
-  /** Creates the bookkeeping once; on the very first set-up every existing row is queued. */
-  private setUp(): Promise<string> {
+  /**
+   * Creates the bookkeeping and the triggers of every synced table that exists; a missing table
+   * (its CREATE failed) is reported and left out, and the others sync. A table gets its rows queued
+   * when its triggers are first made: on the very first set-up, and for a table that was missing
+   * before.
+   */
+  private setUp(report: (notSynced: SetUpReport['notSynced']) => void): Promise<string> {
     const newSecret = toHex(this.randomBytes(new Uint8Array(32)));
     let secret = newSecret;
+    const notSynced: SetUpReport['notSynced'] = [];
     return this.database!.run((tx) => {
       tx.executeSql(
         `CREATE TABLE IF NOT EXISTS ${OUTBOX} (tbl text not null, row_id integer not null, version integer not null, confirmed integer not null default 0, primary key (tbl, row_id)) WITHOUT ROWID`,
@@ -93,29 +120,79 @@ export class DbSync implements DbSyncComponent {
       tx.executeSql(
         `CREATE INDEX IF NOT EXISTS ${OUTBOX}_pending ON ${OUTBOX} (tbl, row_id) WHERE version > confirmed`,
       );
-      tx.executeSql(`CREATE TABLE IF NOT EXISTS ${META} (key text primary key, value text)`);
-      for (const table of this.tables) {
-        for (const event of ['INSERT', 'UPDATE']) {
-          tx.executeSql(
-            `CREATE TRIGGER IF NOT EXISTS dbsync_${table}_${event.toLowerCase()} AFTER ${event} ON ${table} ` +
-              `BEGIN INSERT INTO ${OUTBOX} (tbl, row_id, version) VALUES ('${table}', NEW.id, 1) ` +
-              `ON CONFLICT (tbl, row_id) DO UPDATE SET version = version + 1; END`,
-          );
-        }
-      }
+      tx.executeSql(CREATE_META);
+      tx.executeSql(
+        "SELECT type, name FROM sqlite_master WHERE type IN ('table', 'trigger')",
+        [],
+        (tx2, rs) => {
+          // SQLite's names ignore case.
+          const present = new Set<string>();
+          for (let i = 0; i < rs.rows.length; i++)
+            present.add(`${rs.rows.item(i).type} ${rs.rows.item(i).name}`.toLowerCase());
+          const has = (type: string, name: string) => present.has(`${type} ${name}`.toLowerCase());
+          for (const table of this.tables) {
+            if (!has('table', table)) {
+              notSynced.push({ table, reason: 'does not exist' });
+              continue;
+            }
+            const queueRows = !has('trigger', triggerName(table, 'insert'));
+            this.createTriggers(tx2, table, queueRows, (message) =>
+              notSynced.push({ table, reason: `could not be set up (${message})` }),
+            );
+          }
+        },
+      );
       tx.executeSql(`SELECT value FROM ${META} WHERE key = 'deviceSecret'`, [], (tx2, rs) => {
-        if (rs.rows.length > 0) {
-          secret = String(rs.rows.item(0).value);
-          return;
-        }
-        tx2.executeSql(`INSERT INTO ${META} (key, value) VALUES ('deviceSecret', ?)`, [newSecret]);
-        for (const table of this.tables) {
-          tx2.executeSql(
-            `INSERT OR IGNORE INTO ${OUTBOX} (tbl, row_id, version) SELECT '${table}', id, 1 FROM ${table}`,
-          );
-        }
+        if (rs.rows.length > 0) secret = String(rs.rows.item(0).value);
+        else
+          tx2.executeSql(`INSERT INTO ${META} (key, value) VALUES ('deviceSecret', ?)`, [
+            newSecret,
+          ]);
       });
-    }).then(() => secret);
+    }).then(
+      () => {
+        report(notSynced);
+        return secret;
+      },
+      (e: unknown) => {
+        report(notSynced);
+        throw e;
+      },
+    );
+  }
+
+  /** The table's triggers write its outbox entry in the same transaction as the row. */
+  private createTriggers(
+    tx: Transaction,
+    table: string,
+    queueRows: boolean,
+    failed: (reason: string) => void,
+  ): void {
+    const onError = (_tx: Transaction, error: { message: string }) => failed(error.message);
+    const trigger = (event: 'insert' | 'update') =>
+      `CREATE TRIGGER IF NOT EXISTS ${triggerName(table, event)} AFTER ${event.toUpperCase()} ON ${table} ` +
+      `BEGIN INSERT INTO ${OUTBOX} (tbl, row_id, version) VALUES ('${table}', NEW.id, 1) ` +
+      `ON CONFLICT (tbl, row_id) DO UPDATE SET version = version + 1; END`;
+    tx.executeSql(
+      trigger('insert'),
+      [],
+      (tx2) =>
+        tx2.executeSql(
+          trigger('update'),
+          [],
+          (tx3) => {
+            if (queueRows)
+              tx3.executeSql(
+                `INSERT OR IGNORE INTO ${OUTBOX} (tbl, row_id, version) SELECT '${table}', id, 1 FROM ${table}`,
+                [],
+                undefined,
+                onError,
+              );
+          },
+          onError,
+        ),
+      onError,
+    );
   }
 
   syncNow(
@@ -148,26 +225,32 @@ export class DbSync implements DbSyncComponent {
 
   private async runOnce(): Promise<SyncResult> {
     if (!this.ready || !this.database) return { syncOK: false, message: 'not set up' };
+    const tally: RunTally = { sent: 0, notConfirmed: 0, heldBack: [] };
     try {
       const secret = await this.ready;
       let after: PendingEntry = { tbl: '', row_id: 0, version: 0 };
-      let sent = 0;
-      let notConfirmed = 0;
       for (;;) {
         const entries = await this.pendingAfter(after);
         if (entries.length === 0) break;
         after = entries[entries.length - 1];
-        const rows = await this.rowsFor(entries);
-        const unconfirmed = await this.send(secret, rows);
-        notConfirmed += unconfirmed;
-        sent += rows.length - unconfirmed;
+        const sendable: SentRow[] = [];
+        for (const row of await this.rowsFor(entries)) {
+          const problem = wireProblem(row.data);
+          if (problem) tally.heldBack.push({ table: row.table, id: row.id, reason: problem });
+          else sendable.push(row);
+        }
+        if (sendable.length > 0) await this.send(secret, sendable, tally);
       }
-      if (notConfirmed > 0)
-        return { syncOK: false, message: `${notConfirmed} rows not confirmed`, sent };
-      return { syncOK: true, sent };
     } catch (e) {
-      return { syncOK: false, message: e instanceof Error ? e.message : String(e) };
+      return { syncOK: false, message: messageOf(e), ...tally };
     }
+    const { sent, notConfirmed, heldBack } = tally;
+    if (heldBack.length === 0 && notConfirmed === 0) return { syncOK: true, sent };
+    const message = [
+      heldBack.length > 0 ? `${heldBack.length} rows held back` : '',
+      notConfirmed > 0 ? `${notConfirmed} rows not confirmed` : '',
+    ];
+    return { syncOK: false, message: message.filter(Boolean).join(', '), ...tally };
   }
 
   /** The next pending entries in key order; the cursor keeps a run from taking one twice. */
@@ -210,25 +293,29 @@ export class DbSync implements DbSyncComponent {
 
   /**
    * Sends rows and clears what the server confirmed; gives how many stay pending. A batch the
-   * server refuses as malformed is split until the refused rows are found, so one row the server
-   * cannot take (say, a column it does not know yet) holds back only itself, not every row after it.
+   * server refuses for something in its rows is split until the refused rows are found, so one row
+   * the server cannot take (a column it does not know yet, a version it holds with other data)
+   * holds back only itself, not every row after it. Anything else ends the run: the rows stay
+   * pending for the next.
    */
-  private async send(secret: string, rows: SentRow[]): Promise<number> {
+  private async send(secret: string, rows: SentRow[], tally: RunTally): Promise<void> {
     let answer: StoredAnswer;
     try {
       answer = await this.post(secret, rows);
     } catch (e) {
       if (!(e instanceof RowsRefused)) throw e;
       if (rows.length === 1) {
-        this.log('row refused', rows[0].table, rows[0].id, e.message);
-        return 1;
+        tally.heldBack.push({ table: rows[0].table, id: rows[0].id, reason: e.message });
+        return;
       }
       const half = Math.ceil(rows.length / 2);
-      return (
-        (await this.send(secret, rows.slice(0, half))) + (await this.send(secret, rows.slice(half)))
-      );
+      await this.send(secret, rows.slice(0, half), tally);
+      await this.send(secret, rows.slice(half), tally);
+      return;
     }
-    return this.clearConfirmed(rows, answer);
+    const confirmed = await this.clearConfirmed(rows, answer);
+    tally.sent += confirmed;
+    tally.notConfirmed += rows.length - confirmed;
   }
 
   private async post(secret: string, rows: SentRow[]): Promise<StoredAnswer> {
@@ -239,16 +326,23 @@ export class DbSync implements DbSyncComponent {
       signal: AbortSignal.timeout(this.timeoutMs),
     });
     if (!response.ok) {
-      const detail = await response.text().catch(() => '');
-      const message = `server answered ${response.status} ${detail}`.trim();
-      throw response.status === 400 ? new RowsRefused(message) : new Error(message);
+      const detail = errorDetail(await response.text().catch(() => ''));
+      if (response.status === 503) {
+        const retryAfter = response.headers.get('Retry-After');
+        throw new Error(
+          `server unavailable (503${detail ? `: ${detail}` : ''})` +
+            (retryAfter ? `, retry after ${retryAfter} s` : ''),
+        );
+      }
+      const message = `server answered ${response.status}${detail ? `: ${detail}` : ''}`;
+      throw ROWS_REFUSED.has(response.status) ? new RowsRefused(message) : new Error(message);
     }
     const answer = (await response.json()) as StoredAnswer;
     if (!Array.isArray(answer?.stored)) throw new Error('server answer without stored rows');
     return answer;
   }
 
-  /** Clears what the server now holds; returns how many sent rows it did not confirm. */
+  /** Clears what the server now holds; returns how many of the sent rows it confirmed. */
   private async clearConfirmed(rows: SentRow[], answer: StoredAnswer): Promise<number> {
     const held = new Map(answer.stored.map((s) => [`${s.table}/${s.id}`, s.version]));
     const confirmed = rows.filter(
@@ -265,7 +359,7 @@ export class DbSync implements DbSyncComponent {
         }
       });
     }
-    return rows.length - confirmed.length;
+    return confirmed.length;
   }
 
   private async select(sql: string, bindings: (string | number)[]): Promise<Row[]> {
@@ -279,8 +373,83 @@ export class DbSync implements DbSyncComponent {
   }
 }
 
-/** The server found the batch malformed: something in its rows, not the device or the network. */
+/**
+ * Answers about something in the rows, not the device or the network: malformed (400), a version
+ * the server holds with other data (409), a batch too large (413).
+ */
+const ROWS_REFUSED = new Set([400, 409, 413]);
+
 class RowsRefused extends Error {}
+
+/** The server's `{ error }` text, or the body itself when it is not that shape. */
+function errorDetail(body: string): string {
+  try {
+    const parsed: unknown = JSON.parse(body);
+    if (parsed && typeof (parsed as { error?: unknown }).error === 'string')
+      return (parsed as { error: string }).error;
+  } catch {
+    // not JSON: the text as it came
+  }
+  return body.trim().slice(0, 200);
+}
+
+/**
+ * Why a row cannot go as it is, or undefined when it can. The wire carries numbers, texts and
+ * nulls; JSON would quietly turn Infinity into null and a blob into an object, and refuses a
+ * bigint outright.
+ */
+export function wireProblem(data: Row): string | undefined {
+  for (const [column, value] of Object.entries(data)) {
+    const problem = valueProblem(value);
+    if (problem) return `${column} ${problem}`;
+  }
+  return undefined;
+}
+
+function valueProblem(value: SqlValue): string | undefined {
+  if (value === null) return undefined;
+  if (typeof value === 'number')
+    return Number.isFinite(value) ? undefined : `is ${value}, which cannot be sent`;
+  if (typeof value === 'string')
+    return isWellFormed(value) ? undefined : 'holds text with a broken character';
+  if (typeof value === 'bigint') return 'is an integer too large to send';
+  if (value instanceof Uint8Array) return 'holds binary data';
+  return `holds a ${typeof value}`;
+}
+
+/** No lone surrogate halves, which would arrive as replacement characters. */
+function isWellFormed(text: string): boolean {
+  return !/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/.test(text);
+}
+
+function triggerName(table: string, event: 'insert' | 'update'): string {
+  return `dbsync_${table}_${event}`;
+}
+
+/** A random id: the prefix, "-", 32 hex digits. */
+export function randomId(prefix: string, randomBytes: RandomBytes = cryptoRandomBytes): string {
+  return `${prefix}-${toHex(randomBytes(new Uint8Array(16)))}`;
+}
+
+/** This installation's own id: made once, kept beside the device secret, read on later starts. */
+export async function installationId(
+  database: SqlDatabase,
+  prefix: string,
+  randomBytes: RandomBytes = cryptoRandomBytes,
+): Promise<string> {
+  const made = randomId(prefix, randomBytes);
+  let id = made;
+  await database.run((tx) => {
+    tx.executeSql(CREATE_META);
+    tx.executeSql(`INSERT OR IGNORE INTO ${META} (key, value) VALUES ('installationId', ?)`, [
+      made,
+    ]);
+    tx.executeSql(`SELECT value FROM ${META} WHERE key = 'installationId'`, [], (_tx, rs) => {
+      id = String(rs.rows.item(0).value);
+    });
+  });
+  return id;
+}
 
 function toHex(bytes: Uint8Array): string {
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');

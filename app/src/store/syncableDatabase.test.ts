@@ -4,8 +4,14 @@ import { SqlDatabase } from './database';
 import { SqlEngine } from './sqlEngine';
 import { openMemoryDatabase } from './sqliteWasm';
 import { SyncableDatabase } from './syncableDatabase';
-import type { SqlConnection, WorkerRequest } from './sqlTypes';
-import { memoryStore, recordingLogger, RecordingDbSync, selectRows } from './testing';
+import {
+  breakingConnection,
+  createsOf,
+  memoryStore,
+  recordingLogger,
+  RecordingDbSync,
+  selectRows,
+} from './testing';
 
 const TEN_TABLES = [
   'feedback2',
@@ -122,29 +128,12 @@ describe('schema set-up', () => {
 describe('schema set-up failures', () => {
   /** The in-memory store, with the CREATE of the named tables broken. */
   async function storeBreaking(tables: string[]) {
-    const engine = new SqlEngine(await openMemoryDatabase());
-    const broken = (sql: string) =>
-      tables.some((t) => sql.startsWith(`CREATE TABLE IF NOT EXISTS ${t} (`));
-    const connection = new InProcessConnection(engine);
-    const send = connection.send.bind(connection) as (r: WorkerRequest) => Promise<unknown>;
-    const breaking = {
-      send: (request: WorkerRequest) =>
-        send(
-          request.op === 'exec'
-            ? {
-                ...request,
-                statements: request.statements.map((s) =>
-                  broken(s.sql) ? { ...s, sql: s.sql.replace(' (', ' ((') } : s,
-                ),
-              }
-            : request,
-        ),
-    } as unknown as SqlConnection;
     const logger = recordingLogger();
-    const store = new SyncableDatabase(new SqlDatabase(breaking), new RecordingDbSync(), {
-      syncUrl: '',
-      logger,
-    });
+    const store = new SyncableDatabase(
+      new SqlDatabase(await breakingConnection(createsOf(tables))),
+      new RecordingDbSync(),
+      { syncUrl: '', logger },
+    );
     return { store, logger };
   }
 
@@ -162,10 +151,24 @@ describe('schema set-up failures', () => {
   it('logs "failed to CREATE" and keeps nothing when a table without its own handling fails', async () => {
     const { store, logger } = await storeBreaking(['treatment']);
     expect(await columnsOf(store, 'testResults')).toEqual([]);
-    expect(logger.lines).toEqual([expect.stringMatching(/^failed to CREATE /)]);
-    expect(vi.mocked(logger.error).mock.calls[0][1]).toMatchObject({
-      message: expect.stringMatching(/syntax/),
-    });
+    // The message itself, never "[object Object]".
+    expect(logger.lines).toEqual([expect.stringMatching(/^failed to CREATE .*syntax/)]);
+  });
+});
+
+describe('installation id', () => {
+  it('is made once and read on later starts; another installation gets another', async () => {
+    const database = new SqlDatabase(
+      new InProcessConnection(new SqlEngine(await openMemoryDatabase())),
+    );
+    const first = new SyncableDatabase(database, new RecordingDbSync(), { syncUrl: '' });
+    const id = await first.installationId('web');
+    expect(id).toMatch(/^web-[0-9a-f]{32}$/);
+    const later = new SyncableDatabase(database, new RecordingDbSync(), { syncUrl: '' });
+    expect(await later.installationId('web')).toBe(id);
+
+    const { store: other } = await memoryStore();
+    expect(await other.installationId('web')).not.toBe(id);
   });
 });
 
@@ -252,16 +255,31 @@ describe('synchronisation requests', () => {
   });
 
   it.each([
-    [{ syncOK: true }, 'syncableDatabase syncNow done OK'],
-    [{ syncOK: 'true' }, 'syncableDatabase syncNow failed'],
-    [{ syncOK: false }, 'syncableDatabase syncNow failed'],
-    [{}, 'syncableDatabase syncNow failed'],
-  ])('logs a run answered %j as "%s"', async (result, line) => {
+    [{ syncOK: true }, ['syncableDatabase syncNow done OK']],
+    [{ syncOK: 'true' }, ['syncableDatabase syncNow failed']],
+    [{ syncOK: false }, ['syncableDatabase syncNow failed']],
+    [{}, ['syncableDatabase syncNow failed']],
+    [
+      { syncOK: false, message: 'server unavailable (503), retry after 30 s' },
+      ['syncableDatabase syncNow failed: server unavailable (503), retry after 30 s'],
+    ],
+    [
+      {
+        syncOK: false,
+        message: '1 rows held back',
+        heldBack: [{ table: 'reg', id: 3, reason: 'name holds binary data' }],
+      },
+      [
+        'syncableDatabase row reg 3 held back: name holds binary data',
+        'syncableDatabase syncNow failed: 1 rows held back',
+      ],
+    ],
+  ])('logs a run answered %j', async (result, lines) => {
     const { store, dbsync, logger } = await memoryStore();
     dbsync.nextResult = result;
     store.sync();
     await vi.advanceTimersByTimeAsync(15_000);
-    expect(logger.lines.at(-1)).toBe(line);
+    expect(logger.lines.slice(-lines.length)).toEqual(lines);
     expect(logger.lines.some((l) => l.startsWith('syncableDatabase syncNow start '))).toBe(true);
   });
 

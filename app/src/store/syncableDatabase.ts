@@ -1,4 +1,5 @@
 import type { ResultSet, SqlDatabase, Transaction } from './database';
+import { installationId } from './dbsync';
 import {
   createCoreTables,
   createFeedback,
@@ -15,9 +16,24 @@ export interface SyncInfo {
   brand: string;
 }
 
+/** A row a run could not send or the server would not take; it stays pending. */
+export interface HeldBackRow {
+  table: string;
+  id: number;
+  reason: string;
+}
+
 export interface SyncResult {
   syncOK?: unknown;
+  message?: unknown;
+  heldBack?: HeldBackRow[];
   [key: string]: unknown;
+}
+
+/** How set-up went: the tables it could not cover, and the error when it failed as a whole. */
+export interface SetUpReport {
+  notSynced: { table: string; reason: string }[];
+  error?: string;
 }
 
 /** The members of the synchronisation component that the app uses. */
@@ -28,7 +44,7 @@ export interface DbSyncComponent {
     database: SqlDatabase,
     info: SyncInfo,
     serverUrl: string,
-    onSetUp: () => void,
+    onSetUp: (report: SetUpReport) => void,
     unused1: undefined,
     unused2: undefined,
     timeoutMs: number,
@@ -90,7 +106,7 @@ export class SyncableDatabase {
         // On a fresh install some of these add a column the table already has and fail harmlessly.
         for (const sql of migrations) tx.executeSql(sql, [], undefined, doNothing);
       },
-      (error) => this.logger.error('failed to CREATE', error),
+      (error) => this.logger.error('failed to CREATE', error.message),
     );
   }
 
@@ -100,7 +116,7 @@ export class SyncableDatabase {
       this.database.transaction(
         (tx) => tx.executeSql(query, bindings, (_tx, rs) => (result = rs)),
         (error) => {
-          this.logger.error(error);
+          this.logger.error('syncableDatabase executeSql failed', error.message);
           reject(error);
         },
         () => {
@@ -119,6 +135,14 @@ export class SyncableDatabase {
     return row ? { ...row } : {};
   }
 
+  /**
+   * An id of this installation, for a device that reports none: made on first use and kept
+   * with the sync bookkeeping, so it stays the same across starts but never across installs.
+   */
+  installationId(platform: string): Promise<string> {
+    return installationId(this.database, platform);
+  }
+
   init(platform: string, id: string): void {
     this.dbsync.log = doNothing;
     this.dbsync.initSync(
@@ -126,11 +150,19 @@ export class SyncableDatabase {
       this.database,
       { deviceId: id, platform, brand: 'core' },
       this.options.syncUrl,
-      doNothing,
+      (report) => this.logSetUp(report),
       undefined,
       undefined,
       SYNC_TIMEOUT_MS,
     );
+  }
+
+  /** The component itself stays silent; what would leave rows unsynced is logged here. */
+  private logSetUp(report: SetUpReport): void {
+    for (const { table, reason } of report.notSynced)
+      this.logger.error(`syncableDatabase table ${table} ${reason}; not synced`);
+    if (report.error !== undefined)
+      this.logger.error(`syncableDatabase sync set-up failed: ${report.error}`);
   }
 
   sync(): void {
@@ -146,8 +178,14 @@ export class SyncableDatabase {
     this.dbsync.syncNow(
       doNothing,
       (result) => {
-        if (result?.syncOK === true) this.logger.log('syncableDatabase syncNow done OK');
-        else this.logger.error('syncableDatabase syncNow failed');
+        if (result?.syncOK === true) {
+          this.logger.log('syncableDatabase syncNow done OK');
+          return;
+        }
+        for (const row of result?.heldBack ?? [])
+          this.logger.error(`syncableDatabase row ${row.table} ${row.id} held back: ${row.reason}`);
+        const message = typeof result?.message === 'string' ? `: ${result.message}` : '';
+        this.logger.error(`syncableDatabase syncNow failed${message}`);
       },
       true,
     );

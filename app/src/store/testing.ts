@@ -1,12 +1,15 @@
 import { vi } from 'vitest';
+import { InProcessConnection } from './connections';
 import { openMemorySqlDatabase } from './memoryDatabase';
+import { SqlEngine } from './sqlEngine';
+import { openMemoryDatabase } from './sqliteWasm';
 import {
   SyncableDatabase,
   type DbSyncComponent,
   type Logger,
   type SyncResult,
 } from './syncableDatabase';
-import type { BindValue, Row } from './sqlTypes';
+import type { BindValue, Row, SqlConnection, WorkerRequest } from './sqlTypes';
 
 /** A sync component that records what it was asked and answers each run with `nextResult`. */
 export class RecordingDbSync implements DbSyncComponent {
@@ -47,4 +50,28 @@ export async function selectRows(
 ): Promise<Row[]> {
   const rs = await store.executeSql(sql, bindings);
   return Array.from({ length: rs.rows.length }, (_, i) => rs.rows.item(i));
+}
+
+/** Matches the CREATE statements of the named tables. */
+export function createsOf(tables: string[]): (sql: string) => boolean {
+  return (sql) => tables.some((t) => sql.startsWith(`CREATE TABLE IF NOT EXISTS ${t} (`));
+}
+
+/** An in-memory connection on which the statements `broken` picks fail with a syntax error. */
+export async function breakingConnection(broken: (sql: string) => boolean): Promise<SqlConnection> {
+  const connection = new InProcessConnection(new SqlEngine(await openMemoryDatabase()));
+  const send = connection.send.bind(connection) as (r: WorkerRequest) => Promise<unknown>;
+  return {
+    send: (request: WorkerRequest) =>
+      send(
+        request.op === 'exec'
+          ? {
+              ...request,
+              statements: request.statements.map((s) =>
+                broken(s.sql) ? { ...s, sql: `${s.sql} ((` } : s,
+              ),
+            }
+          : request,
+      ),
+  } as unknown as SqlConnection;
 }
