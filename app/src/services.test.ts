@@ -12,7 +12,7 @@ describe('launch order', () => {
     const sqlConnection = {
       send: async (request: WorkerRequest): Promise<ExecResponse> => {
         sent.push(request);
-        return { outcomes: [] };
+        return { outcomes: [], begun: false };
       },
     } as unknown as SqlConnection;
     const device = new FakeDevice();
@@ -27,7 +27,7 @@ describe('launch order', () => {
     expect(sent).toEqual([]);
 
     void services.syncableDatabase;
-    expect(sent[0]).toMatchObject({ op: 'exec', begin: true });
+    expect(sent[0]).toMatchObject({ op: 'exec', begun: false });
     expect((sent[0] as { statements: { sql: string }[] }).statements[0].sql).toMatch(
       /^CREATE TABLE IF NOT EXISTS preferences/,
     );

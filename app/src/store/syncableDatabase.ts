@@ -95,20 +95,16 @@ export class SyncableDatabase {
   }
 
   executeSql(query: string, bindings: BindValue[] = []): Promise<ResultSet> {
-    return new Promise((resolve, reject) => {
-      let result: ResultSet | undefined;
-      this.database.transaction(
-        (tx) => tx.executeSql(query, bindings, (_tx, rs) => (result = rs)),
-        (error) => {
-          this.logger.error(error);
-          reject(error);
-        },
-        () => {
-          resolve(result!);
-          if (!query.toLowerCase().startsWith('select')) this.sync();
-        },
-      );
-    });
+    return this.database.execute(query, bindings).then(
+      (result) => {
+        if (!query.toLowerCase().startsWith('select')) this.sync();
+        return result;
+      },
+      (error: SqlErrorInfo) => {
+        this.logger.error(error);
+        throw error;
+      },
+    );
   }
 
   db(): SqlDatabase {
