@@ -28,8 +28,9 @@ describe('launch order', () => {
 
     void services.syncableDatabase;
     expect(sent[0]).toMatchObject({ op: 'exec', begun: false });
-    expect((sent[0] as { statements: { sql: string }[] }).statements[0].sql).toMatch(
-      /^CREATE TABLE IF NOT EXISTS preferences/,
-    );
+    // Set-up begins by reading the schema version it keeps.
+    expect((sent[0] as { statements: { sql: string }[] }).statements).toMatchObject([
+      { sql: 'PRAGMA user_version' },
+    ]);
   });
 });
