@@ -129,6 +129,7 @@ export class SqlDatabase {
     };
     let begun = false;
     const fail = async (error: SqlErrorInfo) => {
+      closed = true;
       if (begun) await this.connection.send({ op: 'rollback' }).catch(() => undefined);
       safely(() => onError?.(error));
     };
