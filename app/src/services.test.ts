@@ -12,7 +12,7 @@ describe('launch order', () => {
     const sqlConnection = {
       send: async (request: WorkerRequest): Promise<ExecResponse> => {
         sent.push(request);
-        return { outcomes: [] };
+        return { outcomes: [], begun: false };
       },
     } as unknown as SqlConnection;
     const device = new FakeDevice();
@@ -27,9 +27,10 @@ describe('launch order', () => {
     expect(sent).toEqual([]);
 
     void services.syncableDatabase;
-    expect(sent[0]).toMatchObject({ op: 'exec', begin: true });
-    expect((sent[0] as { statements: { sql: string }[] }).statements[0].sql).toMatch(
-      /^CREATE TABLE IF NOT EXISTS preferences/,
-    );
+    expect(sent[0]).toMatchObject({ op: 'exec', begun: false });
+    // Set-up begins by reading the schema version it keeps.
+    expect((sent[0] as { statements: { sql: string }[] }).statements).toMatchObject([
+      { sql: 'PRAGMA user_version' },
+    ]);
   });
 });

@@ -23,8 +23,10 @@ export function installTestHooksIfAsked(services: Services): void {
       });
       return results;
     },
+    /** Runs one statement in a transaction of its own, as `executeSql` does, without a sync. */
     async sql(sql: string, bindings: BindValue[] = []): Promise<Row[]> {
-      return (await hooks.transaction([[sql, bindings]]))[0];
+      const rs = await database().execute(sql, bindings);
+      return Array.from({ length: rs.rows.length }, (_, i) => rs.rows.item(i));
     },
     /** Inserts many rows through one prepared statement in one transaction. */
     async insertMany(sql: string, rows: BindValue[][]): Promise<void> {

@@ -1,15 +1,11 @@
 import type { SqlEngine } from './sqlEngine';
-import type { ExecResponse, SqlConnection, StatementRequest, WorkerRequest } from './sqlTypes';
+import type { ExecRequest, ExecResponse, SqlConnection, WorkerRequest } from './sqlTypes';
 
 /** Runs the engine in this thread: unit tests, benchmarks in Node. */
 export class InProcessConnection implements SqlConnection {
   constructor(private readonly engine: SqlEngine) {}
 
-  send(request: {
-    op: 'exec';
-    begin: boolean;
-    statements: StatementRequest[];
-  }): Promise<ExecResponse>;
+  send(request: ExecRequest): Promise<ExecResponse>;
   send(request: { op: 'commit' } | { op: 'rollback' } | { op: 'close' }): Promise<void>;
   async send(request: WorkerRequest): Promise<ExecResponse | void> {
     return this.engine.handle(request);
@@ -59,11 +55,7 @@ export class WorkerConnection implements SqlConnection {
     });
   }
 
-  send(request: {
-    op: 'exec';
-    begin: boolean;
-    statements: StatementRequest[];
-  }): Promise<ExecResponse>;
+  send(request: ExecRequest): Promise<ExecResponse>;
   send(request: { op: 'commit' } | { op: 'rollback' } | { op: 'close' }): Promise<void>;
   send(request: WorkerRequest): Promise<ExecResponse | void> {
     if (this.openFailure) return Promise.reject(this.openFailure);

@@ -4,7 +4,7 @@ import { SqlDatabase, type Transaction } from './database';
 import { openMemorySqlDatabase } from './memoryDatabase';
 import { SqlEngine } from './sqlEngine';
 import { openMemoryDatabase } from './sqliteWasm';
-import type { SqlErrorInfo } from './sqlTypes';
+import type { SqlConnection, SqlErrorInfo, WorkerRequest } from './sqlTypes';
 
 let db: SqlDatabase;
 
@@ -210,5 +210,185 @@ describe('failures that SQLite ends the transaction with', () => {
       'first',
       'none',
     ]);
+  });
+});
+
+describe('trips to the engine', () => {
+  /** A database over a fresh table whose requests to the engine are recorded. */
+  async function counted() {
+    const engineDb = await openMemoryDatabase();
+    engineDb.exec('CREATE TABLE t (id integer primary key, v varchar)');
+    const connection = new InProcessConnection(new SqlEngine(engineDb));
+    const ops: string[] = [];
+    const send = connection.send.bind(connection) as (r: WorkerRequest) => Promise<unknown>;
+    const recording = {
+      send: (request: WorkerRequest) => {
+        ops.push(request.op === 'exec' && request.commit ? 'exec+commit' : request.op);
+        return send(request);
+      },
+    } as unknown as SqlConnection;
+    const database = new SqlDatabase(recording);
+    const rows = async () => {
+      const rs = await database.execute('SELECT v FROM t ORDER BY id');
+      return Array.from({ length: rs.rows.length }, (_, i) => rs.rows.item(i).v);
+    };
+    return { database, ops, rows };
+  }
+
+  const insert = (v: string) => `INSERT INTO t (v) VALUES ('${v}')`;
+
+  it.each<[string, (tx: Transaction) => void, string[], string[]]>([
+    [
+      'statements without handlers go with their commit',
+      (tx) => {
+        tx.executeSql(insert('a'));
+        tx.executeSql(insert('b'));
+      },
+      ['exec+commit'],
+      ['a', 'b'],
+    ],
+    [
+      'a success handler, even one that only reads, is run before the commit',
+      (tx) => tx.executeSql(insert('a'), [], () => undefined),
+      ['exec', 'commit'],
+      ['a'],
+    ],
+    [
+      'what a success handler adds joins the transaction, then travels with the commit',
+      (tx) => tx.executeSql(insert('a'), [], (tx2) => tx2.executeSql(insert('b'))),
+      ['exec', 'exec+commit'],
+      ['a', 'b'],
+    ],
+    [
+      'an error handler keeps the commit apart',
+      (tx) => tx.executeSql(insert('a'), [], undefined, () => undefined),
+      ['exec', 'commit'],
+      ['a'],
+    ],
+    [
+      'a transaction that only reads needs no commit',
+      (tx) => tx.executeSql('SELECT count(*) FROM t', [], () => undefined),
+      ['exec'],
+      [],
+    ],
+  ])('%s', async (_note, work, expectedOps, expectedRows) => {
+    const { database, ops, rows } = await counted();
+    await database.run(work);
+    expect(ops).toEqual(expectedOps);
+    expect(await rows()).toEqual(expectedRows);
+  });
+
+  it('rolls back a failing statement of a combined message and calls the error handler, in one trip', async () => {
+    const { database, ops, rows } = await counted();
+    let success = false;
+    const error = await new Promise<SqlErrorInfo>((resolve) =>
+      database.transaction(
+        (tx) => {
+          tx.executeSql(insert('a'));
+          tx.executeSql('INSERT INTO missing VALUES (1)');
+          tx.executeSql(insert('b'));
+        },
+        resolve,
+        () => (success = true),
+      ),
+    );
+    expect(error).toMatchObject({ code: 1, message: expect.stringMatching(/no such table/) });
+    expect(success).toBe(false);
+    expect(ops).toEqual(['exec+commit']);
+    expect(await rows()).toEqual([]);
+  });
+
+  it('reports a commit that fails in a combined message as the transaction error, leaving none open', async () => {
+    const engineDb = await openMemoryDatabase();
+    engineDb.exec('PRAGMA foreign_keys = ON');
+    engineDb.exec('CREATE TABLE parent (id integer primary key)');
+    engineDb.exec(
+      'CREATE TABLE child (id integer primary key, parent integer REFERENCES parent (id) DEFERRABLE INITIALLY DEFERRED)',
+    );
+    const database = new SqlDatabase(new InProcessConnection(new SqlEngine(engineDb)));
+    await expect(
+      database.run((tx) => tx.executeSql('INSERT INTO child (parent) VALUES (5)')),
+    ).rejects.toMatchObject({ message: expect.stringMatching(/FOREIGN KEY/) });
+    await database.run((tx) => tx.executeSql('INSERT INTO parent (id) VALUES (1)'));
+    const rs = await database.execute(
+      'SELECT (SELECT count(*) FROM child) AS c, count(*) AS p FROM parent',
+    );
+    expect(rs.rows.item(0)).toEqual({ c: 0, p: 1 });
+  });
+
+  it('gives one statement its result after the commit, in one trip, or fails with the error', async () => {
+    const { database, ops } = await counted();
+    const rs = await database.execute('INSERT INTO t (v) VALUES (?)', ['a']);
+    expect({ rowsAffected: rs.rowsAffected, insertId: rs.insertId }).toEqual({
+      rowsAffected: 1,
+      insertId: 1,
+    });
+    expect(ops).toEqual(['exec+commit']);
+    await expect(database.execute('INSERT INTO t (nope) VALUES (1)')).rejects.toMatchObject({
+      code: 1,
+      message: expect.stringMatching(/no column named nope/),
+    });
+  });
+
+  it('refuses a statement issued once the commit is on its way', async () => {
+    const { database } = await counted();
+    let late: unknown;
+    let captured: Transaction | undefined;
+    await database.run((tx) => {
+      captured = tx;
+      tx.executeSql(insert('a'));
+      queueMicrotask(() => {
+        try {
+          captured!.executeSql(insert('late'));
+        } catch (e) {
+          late = e;
+        }
+      });
+    });
+    expect(late).toBeInstanceOf(Error);
+  });
+});
+
+describe('reading values', () => {
+  it.each<[string, string, unknown[], unknown]>([
+    ['an integer', 'SELECT ? AS v', [42], 42],
+    ['a negative integer beyond 32 bits', 'SELECT ? AS v', [-5_000_000_000], -5_000_000_000],
+    ['an integer beyond 2^53 as bigint', 'SELECT 9007199254740993 AS v', [], 9007199254740993n],
+    ['a fraction', 'SELECT ? AS v', [7.25], 7.25],
+    ['a whole number stored as real', 'SELECT 3.0 AS v', [], 3],
+    [
+      'text with characters beyond ASCII',
+      'SELECT ? AS v',
+      ['µmol/L – ünïcode 😀'],
+      'µmol/L – ünïcode 😀',
+    ],
+    ['empty text', 'SELECT ? AS v', [''], ''],
+    ['NULL', 'SELECT NULL AS v', [], null],
+    ['a blob', "SELECT x'00ff10' AS v", [], new Uint8Array([0, 255, 16])],
+  ])('reads %s as stored', async (_note, sql, bindings, expected) => {
+    const rs = await db.execute(sql, bindings as never[]);
+    expect(rs.rows.item(0).v).toStrictEqual(expected);
+  });
+
+  it('names each row by its columns, for many rows and mixed types', async () => {
+    await db.run((tx) => {
+      for (let i = 0; i < 300; i++)
+        tx.executeSql('INSERT INTO t (v) VALUES (?)', [i % 2 ? `v${i}` : null]);
+    });
+    const rs = await db.execute(
+      'SELECT id, v, id * 0.5 AS half FROM t WHERE id > ? ORDER BY id',
+      [1],
+    );
+    expect(rs.rows.length).toBe(299);
+    expect(rs.rows.item(0)).toEqual({ id: 2, v: 'v1', half: 1 });
+    expect(rs.rows.item(1)).toEqual({ id: 3, v: null, half: 1.5 });
+    expect(rs.rows.item(298)).toEqual({ id: 300, v: 'v299', half: 150 });
+  });
+
+  it('gives no rows for a query that finds none, and fails a query that fails while stepping', async () => {
+    expect((await db.execute('SELECT * FROM t')).rows.length).toBe(0);
+    await expect(db.execute('SELECT abs(-9223372036854775807 - 1) AS v')).rejects.toMatchObject({
+      message: expect.stringMatching(/overflow/),
+    });
   });
 });

@@ -1,5 +1,12 @@
 import { toSqlValue } from './binding';
-import type { BindValue, Row, SqlConnection, SqlErrorInfo, StatementOutcome } from './sqlTypes';
+import type {
+  BindValue,
+  ExecResponse,
+  Row,
+  SqlConnection,
+  SqlErrorInfo,
+  StatementOutcome,
+} from './sqlTypes';
 
 /** What a query gives back: `rows.length` and `rows.item(i)`. */
 export interface ResultSet {
@@ -25,16 +32,30 @@ interface QueuedStatement {
   bindings: BindValue[];
   onSuccess?: StatementSuccess;
   onError?: StatementError;
+  /** Takes the result once committed; unlike a success handler it cannot add statements. */
+  onResult?: (result: ResultSet) => void;
+}
+
+/** What our own one-statement transactions get: a statement whose result is only read. */
+interface QueueingTransaction extends Transaction {
+  executeForResult(sql: string, bindings: BindValue[], onResult: (result: ResultSet) => void): void;
 }
 
 interface QueuedTransaction {
-  work: (tx: Transaction) => void;
+  work: (tx: QueueingTransaction) => void;
   onError?: (error: SqlErrorInfo) => void;
   onSuccess?: () => void;
 }
 
 export function resultSetOf(outcome: StatementOutcome): ResultSet {
-  const rows = outcome.rows;
+  const { columns, values } = outcome;
+  const rows: Row[] = [];
+  // Built once here from the flat values: copying plain values from the worker is cheaper than objects.
+  for (let at = 0; columns.length > 0 && at < values.length; at += columns.length) {
+    const row: Row = {};
+    for (let i = 0; i < columns.length; i++) row[columns[i]] = values[at + i];
+    rows.push(row);
+  }
   return {
     rows: { length: rows.length, item: (index) => rows[index] },
     rowsAffected: outcome.rowsAffected,
@@ -71,6 +92,19 @@ export class SqlDatabase {
     return new Promise((resolve, reject) => this.transaction(work, reject, resolve));
   }
 
+  /** One statement in a transaction of its own; gives its result once committed. */
+  execute(sql: string, bindings: BindValue[] = []): Promise<ResultSet> {
+    return new Promise((resolve, reject) => {
+      let result: ResultSet;
+      this.queue.push({
+        work: (tx) => tx.executeForResult(sql, bindings, (rs) => (result = rs)),
+        onError: reject,
+        onSuccess: () => resolve(result),
+      });
+      if (!this.running) void this.drain();
+    });
+  }
+
   private async drain(): Promise<void> {
     this.running = true;
     while (this.queue.length > 0) {
@@ -82,17 +116,21 @@ export class SqlDatabase {
 
   private async runOne({ work, onError, onSuccess }: QueuedTransaction): Promise<void> {
     let pending: QueuedStatement[] = [];
-    let finished = false;
-    const tx: Transaction = {
-      executeSql: (sql, bindings = [], stmtSuccess, stmtError) => {
-        // A stray callback that kept the transaction must not believe its statement ran.
-        if (finished) throw new Error('transaction has already finished');
-        pending.push({ sql, bindings, onSuccess: stmtSuccess, onError: stmtError });
-      },
+    const results: (() => void)[] = [];
+    // Set once the commit is under way: a statement issued then has no transaction to join.
+    let closed = false;
+    const issue = (statement: QueuedStatement) => {
+      if (closed) throw new Error('transaction has already finished');
+      pending.push(statement);
+    };
+    const tx: QueueingTransaction = {
+      executeSql: (sql, bindings = [], stmtSuccess, stmtError) =>
+        issue({ sql, bindings, onSuccess: stmtSuccess, onError: stmtError }),
+      executeForResult: (sql, bindings, onResult) => issue({ sql, bindings, onResult }),
     };
     let begun = false;
     const fail = async (error: SqlErrorInfo) => {
-      finished = true;
+      closed = true;
       if (begun) await this.connection.send({ op: 'rollback' }).catch(() => undefined);
       safely(() => onError?.(error));
     };
@@ -101,33 +139,44 @@ export class SqlDatabase {
       while (pending.length > 0) {
         const batch = pending;
         pending = [];
+        // Any statement handler may add statements, so the commit goes along only when there are none.
+        const commit = batch.every((s) => !s.onSuccess && !s.onError);
+        closed = commit;
         const statements = batch.map((s) => ({
           sql: s.sql,
           bindings: s.bindings.map(toSqlValue),
-          wantsOutcome: s.onSuccess !== undefined,
+          wantsOutcome: s.onSuccess !== undefined || s.onResult !== undefined,
         }));
-        const response = await this.connection.send({ op: 'exec', begin: !begun, statements });
-        begun = true;
-        response.outcomes.forEach((outcome, index) =>
-          batch[index].onSuccess?.(tx, resultSetOf(outcome!)),
-        );
+        const response: ExecResponse = await this.connection.send({
+          op: 'exec',
+          begun,
+          statements,
+          commit,
+        });
+        begun = response.begun;
+        response.outcomes.forEach((outcome, index) => {
+          const { onSuccess: stmtSuccess, onResult } = batch[index];
+          if (onResult) results.push(() => onResult(resultSetOf(outcome!)));
+          else stmtSuccess?.(tx, resultSetOf(outcome!));
+        });
         if (response.failure) {
           const failed = batch[response.failure.index];
-          if (!failed.onError || response.failure.ended) return await fail(response.failure.error);
+          if (!failed?.onError || response.failure.ended) return await fail(response.failure.error);
           failed.onError(tx, response.failure.error);
           // Statements issued before the failure keep their place ahead of any added since.
           pending = batch.slice(response.failure.index + 1).concat(pending);
         }
+        if (commit) break;
       }
-      finished = true;
+      closed = true;
       if (begun) await this.connection.send({ op: 'commit' });
     } catch (e) {
       return await fail(toErrorInfo(e));
     }
+    for (const deliver of results) safely(deliver);
     safely(() => onSuccess?.());
   }
 }
-
 function toErrorInfo(e: unknown): SqlErrorInfo {
   if (e && typeof e === 'object' && 'code' in e && 'message' in e) return e as SqlErrorInfo;
   return { code: 0, message: e instanceof Error ? e.message : String(e) };

@@ -10,7 +10,10 @@ import { DbSync, SYNC_BATCH_SIZE, wireProblem } from './dbsync';
 import { openMemorySqlDatabase } from './memoryDatabase';
 import { SYNCED_TABLES } from './schema';
 import { SyncableDatabase, type SyncResult } from './syncableDatabase';
-import { breakingConnection, createsOf, recordingLogger } from './testing';
+import { SqlEngine } from './sqlEngine';
+import { openMemoryDatabase } from './sqliteWasm';
+import type { SqlConnection, WorkerRequest } from './sqlTypes';
+import { breakingConnection, createsOf, recordingLogger, selectRows } from './testing';
 
 // The sync component against the real server, over a real socket.
 let serverDb: Kysely<Database>;
@@ -145,6 +148,49 @@ describe('synchronisation with the server', () => {
     await store.executeSql("INSERT INTO feedback2 (feedback) VALUES ('one more')");
     expect(await runSync(dbsync)).toMatchObject({ syncOK: true });
     expect(posted).toEqual([1]);
+  });
+
+  it('confirms each batch in one statement, clearing only the rows the server reports holding', async () => {
+    const engine = new SqlEngine(await openMemoryDatabase());
+    const confirms: number[] = [];
+    const connection = {
+      send: (request: WorkerRequest) => {
+        if (request.op === 'exec')
+          for (const s of request.statements)
+            if (s.sql.startsWith('UPDATE dbsync_outbox')) confirms.push(s.bindings.length / 3);
+        return Promise.resolve(engine.handle(request));
+      },
+    } as unknown as SqlConnection;
+    const database = new SqlDatabase(connection);
+    // The server's answer leaves out the first row of each batch, as if it had not stored it.
+    const forgetful: typeof fetch = async (input, init) => {
+      const answer = (await (await fetch(input, init)).json()) as { stored: unknown[] };
+      return Response.json({ stored: answer.stored.slice(1) });
+    };
+    const dbsync = new DbSync({ fetch: forgetful });
+    const store = new SyncableDatabase(database, dbsync, {
+      syncUrl: url,
+      logger: recordingLogger(),
+    });
+    store.init('web', 'device-1');
+    await database.run((tx) => {
+      for (let i = 0; i < SYNC_BATCH_SIZE + 50; i++)
+        tx.executeSql('INSERT INTO feedback2 (date) VALUES (?)', [i]);
+    });
+    expect(await runSync(dbsync)).toMatchObject({ syncOK: false, sent: SYNC_BATCH_SIZE + 48 });
+    expect(confirms).toEqual([SYNC_BATCH_SIZE - 1, 49]);
+    const left = await store.executeSql(
+      'SELECT row_id, version, confirmed FROM dbsync_outbox WHERE version > confirmed ORDER BY row_id',
+    );
+    expect(Array.from({ length: left.rows.length }, (_, i) => left.rows.item(i))).toEqual([
+      { row_id: 1, version: 1, confirmed: 0 },
+      { row_id: SYNC_BATCH_SIZE + 1, version: 1, confirmed: 0 },
+    ]);
+    const [{ n }] = await selectRows(
+      store,
+      'SELECT count(*) AS n FROM dbsync_outbox WHERE confirmed = 1',
+    );
+    expect(n).toBe(SYNC_BATCH_SIZE + 48);
   });
 
   it('sends a row changed while its batch was on the way with the next run: the profile row ends at its newest', async () => {

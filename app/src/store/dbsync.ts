@@ -349,15 +349,15 @@ export class DbSync implements DbSyncComponent {
       (row) => (held.get(`${row.table}/${row.id}`) ?? 0) >= row.version,
     );
     if (confirmed.length > 0) {
-      await this.database!.run((tx: Transaction) => {
-        for (const row of confirmed) {
-          // A row updated since it was read has a higher version and stays pending.
-          tx.executeSql(
-            `UPDATE ${OUTBOX} SET confirmed = ? WHERE tbl = ? AND row_id = ? AND confirmed < ?`,
-            [row.version, row.table, row.id, row.version],
-          );
-        }
-      });
+      // One statement for the batch. A row updated since it was read has a higher version and
+      // stays pending.
+      await this.database!.run((tx: Transaction) =>
+        tx.executeSql(
+          `UPDATE ${OUTBOX} SET confirmed = sent.column3 FROM (VALUES ${confirmed.map(() => '(?, ?, ?)').join(', ')}) AS sent ` +
+            `WHERE ${OUTBOX}.tbl = sent.column1 AND ${OUTBOX}.row_id = sent.column2 AND ${OUTBOX}.confirmed < sent.column3`,
+          confirmed.flatMap((row) => [row.table, row.id, row.version]),
+        ),
+      );
     }
     return confirmed.length;
   }

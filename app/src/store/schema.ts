@@ -49,6 +49,28 @@ export const migrations: readonly string[] = columnAdditions.map(
   ([table, column, type]) => `ALTER TABLE ${table} ADD COLUMN ${column} ${type}`,
 );
 
+/**
+ * Kept in the database's `user_version` once set-up has run in full; taken from the set-up
+ * statements themselves, so any change to them runs set-up again at the next launch.
+ */
+export const SCHEMA_VERSION = fingerprint([
+  ...createCore,
+  createReferEmail,
+  createReg,
+  createFeedback,
+  ...migrations,
+]);
+
+/** FNV-1a over the texts: a non-zero signed 32-bit integer, as `user_version` holds. */
+function fingerprint(texts: readonly string[]): number {
+  let hash = 0x811c9dc5;
+  for (const text of texts) {
+    for (let i = 0; i < text.length; i++) hash = Math.imul(hash ^ text.charCodeAt(i), 0x01000193);
+    hash = Math.imul(hash ^ 0x0a, 0x01000193);
+  }
+  return hash | 0 || 1;
+}
+
 /** The tables pushed to the server, in the order handed to the sync component. */
 export const SYNCED_TABLES = [
   'testResults',

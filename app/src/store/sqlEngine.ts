@@ -1,6 +1,6 @@
 import type {
+  ExecRequest,
   ExecResponse,
-  Row,
   SqlErrorInfo,
   SqlValue,
   StatementOutcome,
@@ -12,7 +12,6 @@ import type {
 export interface EngineStatement {
   bind(values: SqlValue[]): unknown;
   step(): boolean;
-  get(target: SqlValue[]): SqlValue[];
   getColumnNames(target?: string[]): string[];
   columnCount: number;
   parameterCount: number;
@@ -25,6 +24,10 @@ export interface EngineDatabase {
   prepare(sql: string): EngineStatement;
   /** Binds the values to the statement's placeholders, in order. */
   bind(stmt: EngineStatement, values: SqlValue[]): void;
+  /** Whether the statement gives rows and changes nothing. */
+  isQuery(stmt: EngineStatement): boolean;
+  /** Steps the statement to its end; gives the values of every row, one row after another. */
+  readRows(stmt: EngineStatement): SqlValue[];
   exec(sql: string): unknown;
   /** Rows changed since the database was opened, triggers included. */
   totalChanges(): number;
@@ -49,13 +52,13 @@ export class SqlEngine {
   handle(request: WorkerRequest): ExecResponse | undefined {
     switch (request.op) {
       case 'exec':
-        return this.exec(request.begin, request.statements);
+        return this.exec(request);
       case 'commit':
         // A failed commit can leave the transaction open; the rollback that follows ends it.
         this.db.exec('COMMIT');
         return undefined;
       case 'rollback':
-        if (this.db.inTransaction()) this.db.exec('ROLLBACK');
+        this.rollback();
         return undefined;
       case 'close':
         for (const stmt of this.cache.values()) stmt.finalize();
@@ -65,45 +68,65 @@ export class SqlEngine {
     }
   }
 
-  private exec(begin: boolean, statements: StatementRequest[]): ExecResponse {
-    if (begin) this.db.exec('BEGIN');
-    const outcomes: (StatementOutcome | null)[] = [];
-    for (let index = 0; index < statements.length; index++) {
-      try {
-        const statement = statements[index];
-        outcomes.push(this.run(statement, statement.wantsOutcome !== false));
-      } catch (e) {
-        const failure = { index, error: errorInfo(e) };
-        // Some failures (a full disk, an OR ROLLBACK conflict) end the transaction inside SQLite:
-        // anything run after them would be committed on its own.
-        return {
-          outcomes,
-          failure: this.db.inTransaction() ? failure : { ...failure, ended: true },
-        };
-      }
-    }
-    return { outcomes };
+  private rollback(): void {
+    if (this.db.inTransaction()) this.db.exec('ROLLBACK');
   }
 
-  private run({ sql, bindings }: StatementRequest, wantsOutcome: boolean): StatementOutcome | null {
-    const stmt = this.statementFor(sql);
+  private exec({ begun, statements, commit }: ExecRequest): ExecResponse {
+    let open = begun;
+    const outcomes: (StatementOutcome | null)[] = [];
+    const failed = (index: number, e: unknown): ExecResponse => {
+      // Some failures (a full disk, an OR ROLLBACK conflict) end the transaction inside SQLite:
+      // anything run after them would be committed on its own.
+      const ended = commit || (open && !this.db.inTransaction());
+      if (commit) this.rollback();
+      const failure = { index, error: errorInfo(e) };
+      return { outcomes, begun: open && !ended, failure: ended ? { ...failure, ended } : failure };
+    };
+    for (let index = 0; index < statements.length; index++) {
+      let stmt: EngineStatement;
+      try {
+        stmt = this.statementFor(statements[index].sql);
+      } catch (e) {
+        return failed(index, e);
+      }
+      // Queries ahead of the first change need no transaction: this tab's connection is the only
+      // one, so nothing can change between them and the BEGIN.
+      if (!open && !this.db.isQuery(stmt)) {
+        this.db.exec('BEGIN');
+        open = true;
+      }
+      try {
+        outcomes.push(this.run(stmt, statements[index]));
+      } catch (e) {
+        return failed(index, e);
+      }
+    }
+    if (commit && open) {
+      try {
+        this.db.exec('COMMIT');
+      } catch (e) {
+        // A failed commit can leave the transaction open; the rollback ends it.
+        return failed(statements.length, e);
+      }
+    }
+    return { outcomes, begun: open && !commit };
+  }
+
+  private run(
+    stmt: EngineStatement,
+    { bindings, wantsOutcome }: StatementRequest,
+  ): StatementOutcome | null {
     try {
       // Values left from the statement's last use must not stand in for ones not given now.
       if (bindings.length < stmt.parameterCount) stmt.clearBindings();
       if (bindings.length > 0) this.db.bind(stmt, bindings);
-      const rows: Row[] = [];
       if (stmt.columnCount > 0) {
-        const names = stmt.getColumnNames();
-        // Reading a row as an array and naming it here is twice as fast as the library's object form.
-        while (stmt.step()) {
-          const values = stmt.get([]);
-          const row: Row = {};
-          for (let i = 0; i < names.length; i++) row[names[i]] = values[i];
-          rows.push(row);
-        }
-        return { rows, rowsAffected: 0, insertId: undefined };
+        const columns = stmt.getColumnNames();
+        const values = this.db.readRows(stmt);
+        return { columns, values, rowsAffected: 0, insertId: undefined };
       }
-      if (!wantsOutcome) {
+      if (wantsOutcome === false) {
         stmt.step();
         return null;
       }
@@ -112,7 +135,7 @@ export class SqlEngine {
       stmt.step();
       const rowsAffected = this.db.totalChanges() - before;
       const insertId = rowsAffected > 0 ? this.db.lastInsertRowid() : undefined;
-      return { rows, rowsAffected, insertId };
+      return { columns: [], values: [], rowsAffected, insertId };
     } finally {
       stmt.reset();
     }

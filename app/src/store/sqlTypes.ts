@@ -17,33 +17,41 @@ export interface StatementRequest {
 }
 
 export interface StatementOutcome {
-  rows: Row[];
+  /** A query's column names and its values row after row, in one flat list: cheap to copy across. */
+  columns: string[];
+  values: SqlValue[];
   rowsAffected: number;
   insertId: number | undefined;
 }
 
-export type WorkerRequest =
-  | { op: 'exec'; begin: boolean; statements: StatementRequest[] }
-  | { op: 'commit' }
-  | { op: 'rollback' }
-  | { op: 'close' };
+/**
+ * Statements of one transaction. `begun`: an earlier request of it has begun it. Leading queries
+ * run before the BEGIN, so a transaction that only reads needs no COMMIT. `commit`: commit after
+ * the statements, or roll back when one fails.
+ */
+export interface ExecRequest {
+  op: 'exec';
+  begun: boolean;
+  statements: StatementRequest[];
+  commit?: boolean;
+}
+
+export type WorkerRequest = ExecRequest | { op: 'commit' } | { op: 'rollback' } | { op: 'close' };
 
 export interface ExecResponse {
+  /** Whether the transaction is open after the request. */
+  begun: boolean;
   /** Outcomes of the statements that ran, in order, up to the first failure (null where not wanted). */
   outcomes: (StatementOutcome | null)[];
   /**
    * Present when a statement failed: its index in the request and the error; `ended` when the
-   * failure also ended the transaction, so nothing more can run in it.
+   * failure also ended the transaction, so nothing more can run in it (always, with `commit`).
    */
   failure?: { index: number; error: SqlErrorInfo; ended?: boolean };
 }
 
 /** Carries a request to the engine and brings its answer back (a Worker, or in-process in tests). */
 export interface SqlConnection {
-  send(request: {
-    op: 'exec';
-    begin: boolean;
-    statements: StatementRequest[];
-  }): Promise<ExecResponse>;
+  send(request: ExecRequest): Promise<ExecResponse>;
   send(request: { op: 'commit' } | { op: 'rollback' } | { op: 'close' }): Promise<void>;
 }

@@ -3,7 +3,9 @@ import { InProcessConnection } from './connections';
 import { SqlDatabase } from './database';
 import { SqlEngine } from './sqlEngine';
 import { openMemoryDatabase } from './sqliteWasm';
+import { createCoreTables, createFeedback, createReg, migrations, SCHEMA_VERSION } from './schema';
 import { SyncableDatabase } from './syncableDatabase';
+import type { SqlConnection, WorkerRequest } from './sqlTypes';
 import {
   breakingConnection,
   createsOf,
@@ -109,6 +111,10 @@ describe('schema set-up', () => {
     const [row] = await selectRows(store, 'SELECT fluid, cause, disease FROM treatment');
     expect(row).toEqual({ fluid: 'true', cause: null, disease: null });
     expect(logger.error).not.toHaveBeenCalled();
+    // An install from before the version was kept has 0 there: it was set up in full, then recorded.
+    expect(await selectRows(store, 'PRAGMA user_version')).toEqual([
+      { user_version: SCHEMA_VERSION },
+    ]);
   });
 
   it('changes nothing and reports nothing when run again on a complete database', async () => {
@@ -122,6 +128,75 @@ describe('schema set-up', () => {
     expect(await selectRows(second, 'SELECT sql FROM sqlite_master ORDER BY name')).toEqual(before);
     expect(await selectRows(second, 'SELECT name FROM reg')).toEqual([{ name: 'A' }]);
     expect(logger.error).not.toHaveBeenCalled();
+  });
+});
+
+describe('schema version', () => {
+  /** Stores opened one after another on one database, as launches are; records each one's requests. */
+  async function launches() {
+    const connection = new InProcessConnection(new SqlEngine(await openMemoryDatabase()));
+    const send = connection.send.bind(connection) as (r: WorkerRequest) => Promise<unknown>;
+    const logger = recordingLogger();
+    return {
+      logger,
+      async launch(breaking: string[] = []) {
+        const requests: WorkerRequest[] = [];
+        const recording = {
+          send: (request: WorkerRequest) => {
+            if (request.op === 'exec')
+              request = {
+                ...request,
+                statements: request.statements.map((s) =>
+                  breaking.some((t) => s.sql.startsWith(`CREATE TABLE IF NOT EXISTS ${t} (`))
+                    ? { ...s, sql: s.sql.replace(' (', ' ((') }
+                    : s,
+                ),
+              };
+            requests.push(request);
+            return send(request);
+          },
+        } as unknown as SqlConnection;
+        const store = new SyncableDatabase(new SqlDatabase(recording), new RecordingDbSync(), {
+          syncUrl: '',
+          logger,
+        });
+        const [{ user_version }] = await selectRows(store, 'PRAGMA user_version');
+        const statements = requests
+          .slice(0, -1)
+          .flatMap((r) => (r.op === 'exec' ? r.statements.map((s) => s.sql) : []));
+        return { store, trips: requests.length - 1, statements, version: user_version };
+      },
+    };
+  }
+
+  it('sets up a new database in full and records it; the next launch costs one trip and runs nothing else', async () => {
+    const { launch, logger } = await launches();
+    const first = await launch();
+    expect(first.version).toBe(SCHEMA_VERSION);
+    expect(first.statements).toEqual(
+      expect.arrayContaining([...createCoreTables, createReg, createFeedback, ...migrations]),
+    );
+    const second = await launch();
+    expect(second).toMatchObject({ trips: 1, statements: ['PRAGMA user_version'] });
+    expect(await columnsOf(second.store, 'treatment')).toContain('disease');
+    expect(logger.error).not.toHaveBeenCalled();
+  });
+
+  it('records no version after a set-up with a failure, so the next launch tries again', async () => {
+    const { launch, logger } = await launches();
+    expect((await launch(['reg'])).version).toBe(0);
+    expect(logger.lines).toEqual([
+      expect.stringMatching(/^syncableDatabase CREATE TABLE IF NOT EXISTS reg error/),
+    ]);
+    const second = await launch();
+    expect(second.version).toBe(SCHEMA_VERSION);
+    expect(await columnsOf(second.store, 'reg')).toContain('hospitalOther');
+  });
+
+  it('keeps the version as part of the set-up: a set-up that fails as a whole records none', async () => {
+    const { launch, logger } = await launches();
+    expect((await launch(['treatment'])).version).toBe(0);
+    expect(logger.lines).toEqual([expect.stringMatching(/^failed to CREATE /)]);
   });
 });
 

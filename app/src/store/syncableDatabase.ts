@@ -6,6 +6,7 @@ import {
   createReferEmail,
   createReg,
   migrations,
+  SCHEMA_VERSION,
   SYNCED_TABLES,
 } from './schema';
 import type { BindValue, Row, SqlErrorInfo } from './sqlTypes';
@@ -94,37 +95,53 @@ export class SyncableDatabase {
     this.setUpSchema();
   }
 
+  /**
+   * Runs set-up unless the database records that this set-up ran in full before: a launch then
+   * costs one read. Existing installs have no record (version 0) and run it all.
+   */
   private setUpSchema(): void {
-    const logged = (label: string) => (_tx: Transaction, error: SqlErrorInfo) =>
+    let complete = true;
+    const logged = (label: string) => (_tx: Transaction, error: SqlErrorInfo) => {
+      complete = false;
       this.logger.error(`syncableDatabase CREATE TABLE IF NOT EXISTS ${label}`, error.message);
+    };
+    const ignored = (_tx: Transaction, error: SqlErrorInfo) => {
+      // A column that is already there is the expected outcome; anything else is tried again.
+      if (!/duplicate column name/i.test(error.message)) complete = false;
+    };
     this.database.transaction(
-      (tx) => {
-        for (const sql of createCoreTables) tx.executeSql(sql);
-        tx.executeSql(createReferEmail, [], undefined, logged('referEmail !ok'));
-        tx.executeSql(createReg, [], undefined, logged('reg error'));
-        tx.executeSql(createFeedback, [], undefined, doNothing);
-        // On a fresh install some of these add a column the table already has and fail harmlessly.
-        for (const sql of migrations) tx.executeSql(sql, [], undefined, doNothing);
-      },
+      (tx) =>
+        tx.executeSql('PRAGMA user_version', [], (tx, rs) => {
+          if (rs.rows.item(0)?.user_version === SCHEMA_VERSION) return;
+          for (const sql of createCoreTables) tx.executeSql(sql);
+          tx.executeSql(createReferEmail, [], undefined, logged('referEmail !ok'));
+          tx.executeSql(createReg, [], undefined, logged('reg error'));
+          tx.executeSql(createFeedback, [], undefined, () => (complete = false));
+          // On a fresh install some of these add a column the table already has and fail harmlessly.
+          for (const sql of migrations) tx.executeSql(sql, [], undefined, ignored);
+          // Issued last, so its handler runs once every set-up statement has been answered.
+          tx.executeSql('SELECT 1', [], (tx) => {
+            if (!complete) return;
+            tx.executeSql(`PRAGMA user_version = ${SCHEMA_VERSION}`, [], undefined, (_tx, error) =>
+              this.logger.error('syncableDatabase schema version not kept', error.message),
+            );
+          });
+        }),
       (error) => this.logger.error('failed to CREATE', error.message),
     );
   }
 
   executeSql(query: string, bindings: BindValue[] = []): Promise<ResultSet> {
-    return new Promise((resolve, reject) => {
-      let result: ResultSet | undefined;
-      this.database.transaction(
-        (tx) => tx.executeSql(query, bindings, (_tx, rs) => (result = rs)),
-        (error) => {
-          this.logger.error('syncableDatabase executeSql failed', error.message);
-          reject(error);
-        },
-        () => {
-          resolve(result!);
-          if (!query.toLowerCase().startsWith('select')) this.sync();
-        },
-      );
-    });
+    return this.database.execute(query, bindings).then(
+      (result) => {
+        if (!query.toLowerCase().startsWith('select')) this.sync();
+        return result;
+      },
+      (error: SqlErrorInfo) => {
+        this.logger.error('syncableDatabase executeSql failed', error.message);
+        throw error;
+      },
+    );
   }
 
   db(): SqlDatabase {
