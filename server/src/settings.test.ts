@@ -13,6 +13,7 @@ describe('loadSettings', () => {
       databaseFile: '/srv/tuvane/data/tuvane.sqlite',
       staticDir: resolve(repositoryRoot, 'app/dist'),
       syncMaxRows: 500,
+      logLevel: 'info',
     });
   });
 
@@ -23,6 +24,7 @@ describe('loadSettings', () => {
       DATABASE_FILE: 'db/x.sqlite',
       STATIC_DIR: '/opt/app',
       SYNC_MAX_ROWS: '20',
+      LOG_LEVEL: 'Debug',
     };
     expect(loadSettings(env, '/srv/tuvane')).toEqual({
       port: 0,
@@ -30,6 +32,7 @@ describe('loadSettings', () => {
       databaseFile: '/srv/tuvane/db/x.sqlite',
       staticDir: '/opt/app',
       syncMaxRows: 20,
+      logLevel: 'debug',
     });
     expect(loadSettings({ DATABASE_FILE: ':memory:' }, '/srv').databaseFile).toBe(':memory:');
   });
@@ -42,6 +45,7 @@ describe('loadSettings', () => {
     ['SYNC_MAX_ROWS', '0'],
     ['SYNC_MAX_ROWS', 'lots'],
     ['HOST', 'local host'],
+    ['LOG_LEVEL', 'verbose'],
   ])('refuses %s=%s, naming the variable', (name, value) => {
     expect(() => loadSettings({ [name]: value }, '/srv')).toThrow(new RegExp(`^${name} `));
   });

@@ -27,6 +27,7 @@ beforeAll(async () => {
       databaseFile,
       staticDir: join(dir, 'no-app'),
       syncMaxRows: MAX_ROWS,
+      logLevel: 'info',
     },
     { logger: false },
   );
