@@ -1,6 +1,6 @@
 import { defineConfig } from 'vitest/config';
 
-// Unit tests of the app and integration tests of the server; journeys run separately in Chromium.
+// Unit tests of the app and of the scripts, integration tests of the server; journeys run separately in Chromium.
 export default defineConfig({
   test: {
     projects: [
@@ -14,6 +14,9 @@ export default defineConfig({
           include: ['src/**/*.test.ts'],
           environment: 'node',
         },
+      },
+      {
+        test: { name: 'scripts', root: 'scripts', include: ['*.test.ts'], environment: 'node' },
       },
     ],
   },

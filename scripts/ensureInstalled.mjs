@@ -1,8 +1,9 @@
-// Installs the npm dependencies when they are missing or older than the lock file.
+// Installs the npm dependencies when they are missing or older than the lock file, and builds.
 import { execSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { dirname, join } from 'node:path';
+import { clearBuildStamp, inputsHash, isBuildCurrent, writeBuildStamp } from './buildStamp.mjs';
 
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -16,7 +17,19 @@ export function ensureInstalled() {
 }
 
 export function build() {
+  clearBuildStamp(root);
+  const inputs = inputsHash(root);
   console.log('Building the app and the server …');
   execSync('npm run build -w app', { cwd: root, stdio: 'inherit' });
   execSync('npm run build -w server', { cwd: root, stdio: 'inherit' });
+  writeBuildStamp(root, inputs);
+}
+
+/** Builds unless the last build was made from these very sources, lock file and client settings. */
+export function buildIfChanged() {
+  if (isBuildCurrent(root)) {
+    console.log('The build is up to date.');
+    return;
+  }
+  build();
 }

@@ -1,10 +1,10 @@
-// npm start: install what is missing, build, and run the server with the app on an embedded database.
+// npm start: install what is missing, build what changed, and run the server with the app on an embedded database.
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
-import { build, ensureInstalled, root } from './ensureInstalled.mjs';
+import { buildIfChanged, ensureInstalled, root } from './ensureInstalled.mjs';
 
 ensureInstalled();
-build();
+buildIfChanged();
 
 const server = spawn(process.execPath, [join(root, 'server', 'dist', 'main.js')], {
   cwd: root,

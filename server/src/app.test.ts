@@ -24,6 +24,7 @@ async function start(
     staticDir: staticDir(dir),
     syncMaxRows: 10,
     allowedOrigins,
+    logLevel: 'info' as const,
   };
   const app: FastifyInstance = build(settings, options);
   cleanups.push(() => app.close());
@@ -160,7 +161,7 @@ describe('build', () => {
   it('logs requests without the device secret, whatever becomes of the body', async () => {
     const lines: string[] = [];
     const base = await start((dir) => join(dir, 'missing'), {
-      logger: { level: 'info', stream: { write: (line: string) => void lines.push(line) } },
+      logger: { level: 'debug', stream: { write: (line: string) => void lines.push(line) } },
     });
     const secret = '0123456789abcdef'.repeat(4);
     const wrong = 'fedcba9876543210'.repeat(4);
@@ -187,5 +188,22 @@ describe('build', () => {
     expect(log).toContain('request completed');
     expect(log).not.toContain(secret);
     expect(log).not.toContain(wrong);
+  });
+
+  it.each([
+    ['info', []],
+    ['debug', ['incoming request', 'request completed']],
+  ])('at %s, logs each request only at debug', async (level, expected) => {
+    const lines: { level: number; msg: string }[] = [];
+    const base = await start((dir) => join(dir, 'missing'), {
+      logger: { level, stream: { write: (line: string) => void lines.push(JSON.parse(line)) } },
+    });
+    lines.length = 0;
+    await fetch(`${base}/health`);
+    expect((await fetch(`${base}/nope`)).status).toBe(404);
+
+    const requestLines = lines.filter((l) => /request|Route/.test(l.msg));
+    expect([...new Set(requestLines.map((l) => l.msg))].sort()).toEqual([...expected].sort());
+    expect(requestLines.every((l) => l.level === 20)).toBe(true);
   });
 });

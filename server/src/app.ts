@@ -8,11 +8,12 @@ import Fastify, {
 } from 'fastify';
 import { sql, type Kysely } from 'kysely';
 import { migrateToLatest, openDatabase, type Database } from './db.js';
+import { DebugRequestLog } from './requestLog.js';
 import type { Settings } from './settings.js';
 import { syncRoute } from './sync/route.js';
 
 export interface BuildOptions {
-  /** Fastify's logger option; info level when not given, `false` for quiet tests. */
+  /** Fastify's logger option; `settings.logLevel` when not given, `false` for quiet tests. */
   logger?: FastifyServerOptions['logger'];
   /**
    * A database to use instead of opening `settings.databaseFile`. The caller keeps it and
@@ -98,7 +99,8 @@ export function build(settings: Settings, options: BuildOptions = {}): FastifyIn
   const app = Fastify({
     // Fastify's request log lines carry method, URL and addresses, never bodies or headers,
     // which matters because sync bodies carry the device secret.
-    logger: options.logger ?? { level: 'info' },
+    logger: options.logger ?? { level: settings.logLevel },
+    logController: new DebugRequestLog(),
     bodyLimit: BODY_LIMIT,
     // Wrong types must be refused, not quietly turned into numbers.
     ajv: { customOptions: { coerceTypes: false, allowUnionTypes: true } },

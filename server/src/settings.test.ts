@@ -14,6 +14,7 @@ describe('loadSettings', () => {
       staticDir: resolve(repositoryRoot, 'app/dist'),
       syncMaxRows: 500,
       allowedOrigins: [],
+      logLevel: 'info',
     });
   });
 
@@ -25,6 +26,7 @@ describe('loadSettings', () => {
       STATIC_DIR: '/opt/app',
       SYNC_MAX_ROWS: '20',
       ALLOWED_ORIGINS: ' https://App.example.org , http://localhost:5173/',
+      LOG_LEVEL: 'Debug',
     };
     expect(loadSettings(env, '/srv/tuvane')).toEqual({
       port: 0,
@@ -33,6 +35,7 @@ describe('loadSettings', () => {
       staticDir: '/opt/app',
       syncMaxRows: 20,
       allowedOrigins: ['https://app.example.org', 'http://localhost:5173'],
+      logLevel: 'debug',
     });
     expect(loadSettings({ DATABASE_FILE: ':memory:' }, '/srv').databaseFile).toBe(':memory:');
   });
@@ -50,6 +53,7 @@ describe('loadSettings', () => {
     ['ALLOWED_ORIGINS', 'https://app.example.org/tuvane'],
     ['ALLOWED_ORIGINS', 'https://a.example.org,,https://b.example.org'],
     ['ALLOWED_ORIGINS', 'ftp://app.example.org'],
+    ['LOG_LEVEL', 'verbose'],
   ])('refuses %s=%s, naming the variable', (name, value) => {
     expect(() => loadSettings({ [name]: value }, '/srv')).toThrow(new RegExp(`^${name} `));
   });

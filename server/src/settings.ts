@@ -13,7 +13,12 @@ export interface Settings {
   syncMaxRows: number;
   /** Origins (scheme, host, port) of apps served elsewhere that may call the server. */
   allowedOrigins: string[];
+  /** Least level logged; each request is logged at debug. */
+  logLevel: LogLevel;
 }
+
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
 
 export class SettingsError extends Error {
   constructor(message: string) {
@@ -36,6 +41,17 @@ function readInteger(env: Env, name: string, fallback: number, min: number, max:
     throw new SettingsError(`${name} must be a whole number from ${min} to ${max}, got "${raw}"`);
   }
   return value;
+}
+
+function readLogLevel(env: Env): LogLevel {
+  const raw = env.LOG_LEVEL?.trim().toLowerCase();
+  if (!raw) return 'info';
+  const level = LOG_LEVELS.find((l) => l === raw);
+  if (!level)
+    throw new SettingsError(
+      `LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${env.LOG_LEVEL}"`,
+    );
+  return level;
 }
 
 function readPath(env: Env, name: string, fallback: string, cwd: string): string {
@@ -91,5 +107,6 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     staticDir: readPath(env, 'STATIC_DIR', defaultStaticDir, cwd),
     syncMaxRows: readInteger(env, 'SYNC_MAX_ROWS', 500, 1, 100_000),
     allowedOrigins: readOrigins(env, 'ALLOWED_ORIGINS'),
+    logLevel: readLogLevel(env),
   };
 }

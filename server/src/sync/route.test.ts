@@ -27,6 +27,7 @@ beforeAll(async () => {
       staticDir: join(dir, 'no-app'),
       syncMaxRows: MAX_ROWS,
       allowedOrigins: [],
+      logLevel: 'info',
     },
     { logger: false },
   );
