@@ -255,17 +255,18 @@ describe('entering creatinine', () => {
     await baseline.fill('100');
     await message.waitFor({ state: 'detached' });
     const current = page.locator('ion-input#calc-current input');
-    await current.fill('210');
+    await current.fill('130');
     await current.press('Enter');
+    await page.locator('ion-popover ion-button#calc-within48').click();
     const result = page.locator('#calc-result');
     await result.waitFor();
-    expect(await result.textContent()).toContain('AKI 2');
+    expect(await result.textContent()).toContain('AKI 1');
     expect(await page.locator('#calc-basis').textContent()).toBe(
-      'Baseline 100 μmol/L → current 210 μmol/L, 210 %',
+      'Baseline 100 μmol/L → current 130 μmol/L, 130 %, change within 48 hours',
     );
     await expect
       .poll(async () => (await testResults(page)).map((r) => [r.baseline, r.current, r.score]))
-      .toEqual([[100, 210, 2]]);
+      .toEqual([[100, 130, 1]]);
     await context.close();
   });
 });
