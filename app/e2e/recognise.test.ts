@@ -72,6 +72,10 @@ async function enterCreatinine(page: Page, baseline: string, current: string): P
   await page.locator('ion-button#calc-calculate').click();
 }
 
+/** The id of the `ion-input` whose native input has the focus. */
+const focusedInput = (page: Page) =>
+  page.evaluate(() => document.activeElement?.closest('ion-input')?.id);
+
 const testResults = (page: Page) => pageSql(page, 'SELECT * FROM testResults ORDER BY id');
 
 describe('recognising AKI by creatinine', () => {
@@ -150,7 +154,7 @@ describe('recognising AKI by creatinine', () => {
     // Creatinine is entered in whole μmol/L: a fraction is refused, not rounded.
     await page.locator('ion-input#calc-baseline input').fill('100.5');
     expect(await page.locator('#calc-baseline-message').textContent()).toBe(
-      'This is not a valid number.',
+      'Enter creatinine in whole μmol/L',
     );
     await page.locator('ion-button#calc-calculate').click();
     expect(await page.locator('ion-popover').count()).toBe(0);
@@ -209,6 +213,64 @@ describe('recognising AKI by creatinine', () => {
   });
 });
 
+describe('entering creatinine', () => {
+  it('refuses "1e3", "1-2" and "100.5" with their messages, and Calculate or Enter in a field calculates', async () => {
+    const { context, page } = await openApp(browser);
+    await openHome(page);
+    await openRecognise(page);
+    await page.locator('ion-button#type-creatinine').click();
+    const baseline = page.locator('ion-input#calc-baseline input');
+    const message = page.locator('#calc-baseline-message');
+
+    // Untouched and empty: both fields say so, and the focus goes to the first.
+    await page.locator('ion-button#calc-calculate').click();
+    expect(await message.textContent()).toBe('The baseline creatinine value is required');
+    expect(await page.locator('#calc-current-message').textContent()).toBe(
+      'The current creatinine value is required',
+    );
+    await expect.poll(() => focusedInput(page)).toBe('calc-baseline');
+
+    await baseline.fill('1e3');
+    await expect.poll(() => message.textContent()).toBe('This is not a valid number.');
+    await baseline.fill('');
+    await expect
+      .poll(() => message.textContent())
+      .toBe('The baseline creatinine value is required');
+    // Typed key by key: the input itself hands over no text for this.
+    await baseline.pressSequentially('1-2');
+    expect(await baseline.inputValue()).toBe('');
+    await expect.poll(() => message.textContent()).toBe('This is not a valid number.');
+    // Leaving the screen empties it, the text the input could not read included.
+    await page.locator('ion-button#calc-back').click();
+    await closeNotice(page, 'notice-test-preferences', 'Switching modes');
+    await page.locator('ion-button#type-creatinine').click();
+    await expect
+      .poll(() => baseline.evaluate((el: HTMLInputElement) => el.validity.badInput))
+      .toBe(false);
+    expect(await message.count()).toBe(0);
+    await baseline.fill('100.5');
+    await page.locator('ion-input#calc-current input').click();
+    await expect.poll(() => message.textContent()).toBe('Enter creatinine in whole μmol/L');
+
+    await baseline.fill('100');
+    await message.waitFor({ state: 'detached' });
+    const current = page.locator('ion-input#calc-current input');
+    await current.fill('130');
+    await current.press('Enter');
+    await page.locator('ion-popover ion-button#calc-within48').click();
+    const result = page.locator('#calc-result');
+    await result.waitFor();
+    expect(await result.textContent()).toContain('AKI 1');
+    expect(await page.locator('#calc-basis').textContent()).toBe(
+      'Baseline 100 μmol/L → current 130 μmol/L, 130 %, change within 48 hours',
+    );
+    await expect
+      .poll(async () => (await testResults(page)).map((r) => [r.baseline, r.current, r.score]))
+      .toEqual([[100, 130, 1]]);
+    await context.close();
+  });
+});
+
 describe('recognising AKI by urine output', () => {
   it('a first "Yes" saves a rate of -1 with stage 0; "No" then 0 ml/kg/hr for 13 hours gives stage 3', async () => {
     const { context, page } = await openApp(browser);
@@ -252,6 +314,50 @@ describe('recognising AKI by urine output', () => {
       [-1, null, 0],
       [0, 13, 3],
     ]);
+    await context.close();
+  });
+});
+
+describe('re-editing a urine result', () => {
+  it('under a stage-0 result the fields stay; a tap on the ticked "No" saves no "Yes" row; a new calculation leads on with its own row', async () => {
+    const { context, page } = await openApp(browser);
+    await openHome(page, { registered: true });
+    await openRecognise(page);
+    await page.locator('ion-button#type-urine').click();
+    await closeNotice(page, 'notice-urine-output', 'Urinary calculation');
+
+    await page.locator('#urine-no').click();
+    const hours = page.locator('ion-input#urine-hours input');
+    await page.locator('ion-input#urine-rate input').fill('0.5');
+    await hours.fill('7');
+    await page.locator('ion-button#urine-calculate').click();
+    await page.locator('#urine-result').waitFor();
+    expect(await page.locator('#urine-result').textContent()).toContain('AKI 0');
+    expect(await page.locator('#urine-basis').textContent()).toBe('0.5 ml/kg/hr for 7 hours');
+    await page.locator('ion-button#urine-further:not([disabled])').waitFor();
+
+    // Editing needs no tap on the pair; a tap on the ticked box changes nothing.
+    expect(await hours.inputValue()).toBe('7');
+    await page.locator('#urine-no').click();
+    expect(await page.locator('#urine-no').getAttribute('aria-checked')).toBe('true');
+    expect(await page.locator('#urine-yes').getAttribute('aria-checked')).toBe('false');
+    expect(await page.locator('#urine-result').textContent()).toContain('AKI 0');
+
+    await page.locator('ion-input#urine-rate input').fill('0.4');
+    await page.locator('#urine-result').waitFor({ state: 'detached' });
+    await hours.fill('13');
+    await hours.press('Enter');
+    await page.locator('#urine-result').waitFor();
+    expect(await page.locator('#urine-result').textContent()).toContain('AKI 2');
+    expect(await page.locator('#urine-basis').textContent()).toBe('0.4 ml/kg/hr for 13 hours');
+    const rows = await testResults(page);
+    expect(rows.map((r) => [r.urineRate, r.urineHours, r.score])).toEqual([
+      [0.5, 7, 0],
+      [0.4, 13, 2],
+    ]);
+
+    await page.locator('ion-button#urine-continue').click();
+    await expect.poll(() => hash(page)).toBe(`#/app/calc/assess/${rows[1].id}`);
     await context.close();
   });
 });

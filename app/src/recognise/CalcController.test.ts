@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { CalcController, TIMING_LAYOUT, type TimingPopoverProps } from './CalcController';
 import { REGISTER_LAYOUT, type RegisterPopoverProps } from './recognitionScreen';
 import { resultNotes } from './result';
-import { recognitionWorld } from './testing';
+import { failSaves, holdSaves, recognitionWorld, settle } from './testing';
 
 async function creatinineScreen(
   options: Parameters<typeof recognitionWorld>[0] & { startingTestMode?: boolean } = {},
@@ -16,6 +16,8 @@ async function creatinineScreen(
   const entry = { state: 'app.calc', params: {}, startingTestMode };
   const ctrl = new CalcController(world.deps, entry);
   ctrl.onEnter(entry);
+  // Saves wait for the mode read of the entry.
+  await settle();
   const enter = (baseline: string, current: string) => {
     ctrl.setField('baseline', baseline);
     ctrl.leaveField('baseline');
@@ -145,18 +147,23 @@ describe('calculating a stage', () => {
     expect(await rows()).toEqual([]);
   });
 
-  it('keeps the result shown when the save fails, and logs it', async () => {
-    const { ctrl, enter, deps, logger, rows } = await creatinineScreen();
-    const database = deps.store.db();
-    deps.store.db = () => ({
-      transaction: (_work, onError) =>
-        database.transaction(() => onError?.({ code: 13, message: 'database or disk is full' })),
+  it('keeps the result shown when the save fails, says so, and offers no way on', async () => {
+    const { ctrl, enter, deps, logger, rows, dialogs, navigator, store } = await creatinineScreen({
+      registered: true,
     });
+    // The previous patient's row: the way on must never lead to it.
+    await store.executeSql("INSERT INTO testResults (date, type, score) VALUES (1, 'known', 3)");
+    failSaves(deps.store);
     enter('100', '150');
     await ctrl.update(tap);
-    await rows();
+    await settle();
     expect(ctrl.state.master.answer).toBe(1);
+    expect(ctrl.state.saveStatus).toBe('failed');
     expect(logger.lines.join('\n')).toContain('failed to save');
+    expect(dialogs.openOf('alert').map((d) => d.alert?.title)).toEqual(['Not saved']);
+    await ctrl.goToNextStateFor(1);
+    expect(navigator.moves).toEqual([]);
+    expect(await rows()).toHaveLength(1);
   });
 
   it('saves with the mode of the screen at the moment of saving', async () => {
@@ -171,6 +178,18 @@ describe('calculating a stage', () => {
 });
 
 describe('entry fields', () => {
+  it('"Calculate" with untouched empty fields shows their messages and names the first', async () => {
+    const { ctrl, rows } = await creatinineScreen();
+    expect(await ctrl.update(tap)).toBe('baseline');
+    expect([ctrl.message('baseline'), ctrl.message('current')]).toEqual([
+      'The baseline creatinine value is required',
+      'The current creatinine value is required',
+    ]);
+    ctrl.setField('baseline', '100');
+    expect(await ctrl.update(tap)).toBe('current');
+    expect(await rows()).toEqual([]);
+  });
+
   it('shows a message only after the field has been left, and only while it is invalid', async () => {
     const { ctrl } = await creatinineScreen();
     ctrl.setField('baseline', '20');
@@ -239,7 +258,61 @@ describe('going back and resetting', () => {
   });
 });
 
+describe('what the result was computed from', () => {
+  it.each([
+    ['a ratio stage', '100', '210', undefined, 'Baseline 100 μmol/L → current 210 μmol/L, 210 %'],
+    [
+      'the 48-hour answer',
+      '100',
+      '130',
+      'within',
+      'Baseline 100 μmol/L → current 130 μmol/L, 130 %, change within 48 hours',
+    ],
+  ] as const)('%s', async (_note, baseline, current, timing, text) => {
+    const { ctrl, enter, answerTiming } = await creatinineScreen();
+    expect(ctrl.basis()).toBeUndefined();
+    enter(baseline, current);
+    await ctrl.update(tap);
+    if (timing) answerTiming(timing);
+    expect(ctrl.basis()).toBe(text);
+    ctrl.resetAndBack();
+    expect(ctrl.basis()).toBeUndefined();
+  });
+});
+
 describe('the way on', () => {
+  it('a tap while the row is being saved waits, then leads on with that row', async () => {
+    const { ctrl, enter, deps, navigator, store } = await creatinineScreen({ registered: true });
+    const release = holdSaves(deps.store);
+    enter('100', '210');
+    await ctrl.update(tap);
+    expect(ctrl.state.saveStatus).toBe('saving');
+    const going = ctrl.goToNextStateFor(2);
+    await settle();
+    expect(navigator.moves).toEqual([]);
+    release();
+    await going;
+    expect(ctrl.state.saveStatus).toBe('saved');
+    // A row saved later does not change where this result leads.
+    await store.executeSql("INSERT INTO testResults (date, type, score) VALUES (1, 'known', 3)");
+    await ctrl.goToNextStateFor(2);
+    expect(navigator.moves).toEqual([
+      { state: 'app.risk-asses', params: { testResults_id: '1' } },
+      { state: 'app.risk-asses', params: { testResults_id: '1' } },
+    ]);
+  });
+
+  it('back from a result leaves nothing to go on from', async () => {
+    const { ctrl, enter, navigator } = await creatinineScreen({ registered: true });
+    enter('100', '210');
+    await ctrl.update(tap);
+    await settle();
+    ctrl.resetAndBack();
+    expect(ctrl.state.saveStatus).toBe('none');
+    await ctrl.goToNextStateFor(2);
+    expect(navigator.moves).toEqual([]);
+  });
+
   it.each([
     ['stage 0', '100', '120', 'app.calc-further'],
     ['stage 2', '100', '210', 'app.risk-asses'],

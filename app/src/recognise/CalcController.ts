@@ -5,11 +5,11 @@
 import { reactive } from 'vue';
 import type { DialogHandle } from '../platform/dialogs';
 import type { ScreenEntry } from '../shell/navigation';
-import { fieldMessage, validValue, type RawEntry } from './fieldValidation';
+import { fieldMessage, firstInvalid, validValue, type RawEntry } from './fieldValidation';
 import { CREATININE_FIELDS, type CreatinineFieldName } from './fields';
 import {
   ContinueGate,
-  readMode,
+  ScreenMode,
   showTestInfo,
   type GateState,
   type ResultScreenDeps,
@@ -23,7 +23,8 @@ import {
   type AkiStage,
   type StagingOutcome,
 } from './staging';
-import { saveTestResult, testFlag } from './testResults';
+import { creatinineBasis } from './result';
+import { saveTestResult } from './testResults';
 
 /** Layout of the popover that asks when the change occurred. */
 export const TIMING_LAYOUT = 'popover-48hours';
@@ -54,6 +55,8 @@ export interface CalcState extends GateState {
   master: CalcMaster;
 }
 
+const FIELD_ORDER: readonly CreatinineFieldName[] = ['baseline', 'current'];
+
 const emptyMaster = (): CalcMaster => ({
   hasAnswer: false,
   within48hours: false,
@@ -64,12 +67,14 @@ export class CalcController {
   readonly state: CalcState = reactive({
     isCalcTest: true,
     registered: true,
+    saveStatus: 'none',
     calc: { baseline: '', current: '' },
     left: { baseline: false, current: false },
     master: emptyMaster(),
   });
   readonly fields = CREATININE_FIELDS;
   private readonly gate: ContinueGate;
+  private readonly mode: ScreenMode;
   private readonly stopClearing: () => void;
   private readonly logger;
   private readonly now;
@@ -85,6 +90,7 @@ export class CalcController {
     this.now = deps.now ?? Date.now;
     if (entry?.startingTestMode !== undefined) this.state.isCalcTest = entry.startingTestMode;
     this.gate = new ContinueGate(this.state, deps);
+    this.mode = new ScreenMode(this.state, deps.testService, this.logger, 'CalcController');
     this.stopClearing = deps.events.on('event:clearCalc', () => this.reset());
     this.reset();
   }
@@ -92,7 +98,7 @@ export class CalcController {
   onEnter(entry?: ScreenEntry): void {
     // Shown at once with the mode the move read, then read again like the other screens.
     if (entry?.startingTestMode !== undefined) this.state.isCalcTest = entry.startingTestMode;
-    readMode(this.state, this.deps.testService, this.logger, 'CalcController');
+    this.mode.reread();
   }
 
   dispose(): void {
@@ -112,18 +118,32 @@ export class CalcController {
     return fieldMessage(this.state.calc[name], this.fields[name], this.state.left[name]);
   }
 
-  /** "Calculate". */
-  async update(evt?: Event): Promise<void> {
+  /** What the result shown was computed from. */
+  basis(): string | undefined {
+    const { baseline, current, hasAnswer } = this.state.master;
+    if (!hasAnswer || baseline === undefined || current === undefined) return undefined;
+    return creatinineBasis({ ...this.state.master, baseline, current });
+  }
+
+  /**
+   * "Calculate" (the button, or Enter in a field). Every field now counts as left, so an empty
+   * one says so; gives the first field to correct, for the view to move the focus there.
+   */
+  async update(evt?: Event): Promise<CreatinineFieldName | undefined> {
+    this.state.left = { baseline: true, current: true };
     const baseline = validValue(this.state.calc.baseline, this.fields.baseline);
     const current = validValue(this.state.calc.current, this.fields.current);
     this.state.master = { ...emptyMaster(), baseline, current };
-    if (baseline === undefined || current === undefined) return;
+    if (baseline === undefined || current === undefined) {
+      return firstInvalid(FIELD_ORDER, this.state.calc, this.fields);
+    }
     const outcome = stageByCreatinine(baseline, current);
     if (outcome.askTiming) {
       await this.askTiming(evt);
-      return;
+      return undefined;
     }
     this.show(outcome);
+    return undefined;
   }
 
   within48hours(): void {
@@ -139,6 +159,7 @@ export class CalcController {
     this.state.calc = { baseline: '', current: '' };
     this.state.left = { baseline: false, current: false };
     this.state.master = emptyMaster();
+    this.gate.forget();
   }
 
   /** Back: from a result to the fields with their values; from the fields to the choice screen. */
@@ -146,6 +167,7 @@ export class CalcController {
     if (this.state.master.hasAnswer) {
       const { baseline, current } = this.state.master;
       this.state.master = { ...emptyMaster(), baseline, current };
+      this.gate.forget();
       return;
     }
     this.reset();
@@ -156,8 +178,8 @@ export class CalcController {
     showTestInfo(this.state, this.deps.testService, evt);
   }
 
-  goToNextStateFor(stage: AkiStage): void {
-    this.gate.goToNextStateFor(stage);
+  goToNextStateFor(stage: AkiStage): Promise<void> {
+    return this.gate.goToNextStateFor(stage);
   }
 
   showRegister(evt?: Event): Promise<void> {
@@ -213,7 +235,10 @@ export class CalcController {
     this.show(stageAfterTiming(baseline, current, within48));
   }
 
-  /** Shows a stage at once and saves its row; the result stays whether or not the save succeeds. */
+  /**
+   * Shows a stage at once and saves its row. The result stays whether or not the save succeeds;
+   * the way on from it opens only once its row is stored.
+   */
   private show(outcome: StagingOutcome): void {
     if (!outcome.hasAnswer) return;
     const { baseline, current } = this.state.master;
@@ -226,18 +251,22 @@ export class CalcController {
       within48hours: outcome.within48hours,
       showRepeatTestNote: outcome.showRepeatTestNote,
     };
-    saveTestResult(
-      this.deps.store,
-      {
-        type: 'creatinine',
-        date: this.now(),
-        baseline,
-        current,
-        score: outcome.answer,
-        within48hours: outcome.within48hours,
-        isTest: testFlag(this.state.isCalcTest),
-      },
-      this.logger,
-    ).catch(() => undefined);
+    const date = this.now();
+    const saving = this.mode.save((isTest) =>
+      saveTestResult(
+        this.deps.store,
+        {
+          type: 'creatinine',
+          date,
+          baseline,
+          current,
+          score: outcome.answer,
+          within48hours: outcome.within48hours,
+          isTest,
+        },
+        this.logger,
+      ),
+    );
+    void this.gate.track(saving);
   }
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { ModeSwitchProps } from '../store/testService';
 import { CalcTypeController } from './CalcTypeController';
-import { recognitionWorld } from './testing';
+import { failSaves, holdModeReads, recognitionWorld } from './testing';
 
 async function choiceScreen(options: Parameters<typeof recognitionWorld>[0] = {}) {
   const world = await recognitionWorld(options);
@@ -51,17 +51,35 @@ describe('a known stage', () => {
     },
   );
 
-  it('leaves the user on the choice screen when the insert fails', async () => {
-    const { ctrl, deps, navigator, logger, rows } = await choiceScreen();
-    const database = deps.store.db();
-    deps.store.db = () => ({
-      transaction: (_work, onError) =>
-        database.transaction(() => onError?.({ code: 13, message: 'database or disk is full' })),
-    });
+  it('leaves the user on the choice screen when the insert fails, and says it was not saved', async () => {
+    const { ctrl, deps, navigator, logger, rows, dialogs, store } = await choiceScreen();
+    // An earlier episode's row, which the way on must not pick up.
+    await store.executeSql("INSERT INTO testResults (date, type, score) VALUES (1, 'known', 3)");
+    failSaves(deps.store);
     await ctrl.knownAki(1);
     await rows();
     expect(navigator.moves).toEqual([]);
     expect(logger.lines.join('\n')).toContain('failed to save');
+    expect(dialogs.openOf('alert').map((d) => d.alert)).toEqual([
+      {
+        title: 'Not saved',
+        message: 'This result was not saved. Check it and try again.',
+        buttons: [{ text: 'OK' }],
+      },
+    ]);
+  });
+
+  it('a tap before the mode read has landed saves with the stored mode', async () => {
+    const world = await recognitionWorld({ mode: 'recorded' });
+    const release = holdModeReads(world.deps.testService);
+    const ctrl = new CalcTypeController(world.deps);
+    ctrl.onEnter();
+    // The screen still shows its starting mode, test.
+    expect(ctrl.state.isCalcTest).toBe(true);
+    const tapped = ctrl.knownAki(2);
+    release();
+    await tapped;
+    expect((await world.rows()).map((r) => r.isTest)).toEqual([0]);
   });
 });
 

@@ -1,9 +1,15 @@
 /** The choice screen: a stage already known, or staging by creatinine or by urine output. */
 import { reactive } from 'vue';
 import type { ScreenEntry } from '../shell/navigation';
-import { readMode, showTestInfo, type ModeState, type RecognitionDeps } from './recognitionScreen';
+import {
+  ScreenMode,
+  showNotSaved,
+  showTestInfo,
+  type ModeState,
+  type RecognitionDeps,
+} from './recognitionScreen';
 import { stageKnown, type KnownStage } from './staging';
-import { saveTestResult, testFlag } from './testResults';
+import { saveTestResult } from './testResults';
 
 export interface CalcTypeState extends ModeState {
   /** Whether the three known-stage buttons are open. */
@@ -14,15 +20,17 @@ export class CalcTypeController {
   readonly state: CalcTypeState = reactive({ isCalcTest: true, showKnownMenu: false });
   private readonly logger;
   private readonly now;
+  private readonly mode: ScreenMode;
 
   constructor(private readonly deps: RecognitionDeps) {
     this.logger = deps.logger ?? console;
     this.now = deps.now ?? Date.now;
+    this.mode = new ScreenMode(this.state, deps.testService, this.logger, 'CalcTypeController');
   }
 
   onEnter(_entry?: ScreenEntry): void {
     this.state.showKnownMenu = false;
-    readMode(this.state, this.deps.testService, this.logger, 'CalcTypeController');
+    this.mode.reread();
     this.deps.testService.testPrefDialog();
   }
 
@@ -52,16 +60,17 @@ export class CalcTypeController {
   async knownAki(stage: KnownStage): Promise<void> {
     this.state.showKnownMenu = false;
     const score = stageKnown(stage);
+    let id: number;
     try {
-      await saveTestResult(
-        this.deps.store,
-        { type: 'known', date: this.now(), score, isTest: testFlag(this.state.isCalcTest) },
-        this.logger,
+      const date = this.now();
+      id = await this.mode.save((isTest) =>
+        saveTestResult(this.deps.store, { type: 'known', date, score, isTest }, this.logger),
       );
     } catch {
       // Logged by the save; the user stays on this screen.
+      showNotSaved(this.deps.dialogs, this.logger);
       return;
     }
-    this.deps.calcStateService.goToNextStateFor(score);
+    this.deps.calcStateService.goToNextStateFor(score, id);
   }
 }

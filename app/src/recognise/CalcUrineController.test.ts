@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { CalcUrineController } from './CalcUrineController';
-import { recognitionWorld } from './testing';
+import { failSaves, holdModeReads, recognitionWorld } from './testing';
 
 async function urineScreen(options: Parameters<typeof recognitionWorld>[0] = {}) {
   const world = await recognitionWorld(options);
@@ -65,16 +65,25 @@ describe('the screening question', () => {
     ]);
   });
 
-  it('shows no result when the insert fails', async () => {
-    const { ctrl, deps, logger } = await urineScreen();
-    const database = deps.store.db();
-    deps.store.db = () => ({
-      transaction: (_work, onError) =>
-        database.transaction(() => onError?.({ code: 13, message: 'database or disk is full' })),
-    });
+  it('shows no result when the insert fails, and says it was not saved', async () => {
+    const { ctrl, deps, logger, dialogs } = await urineScreen();
+    failSaves(deps.store);
     await ctrl.itemClick('yes');
     expect(ctrl.state.answer).toBe(-1);
     expect(logger.lines.join('\n')).toContain('failed to save');
+    expect(dialogs.openOf('alert').map((d) => d.alert?.title)).toEqual(['Not saved']);
+  });
+
+  it('a tap before the mode read has landed saves with the stored mode', async () => {
+    const world = await recognitionWorld({ mode: 'recorded' });
+    const release = holdModeReads(world.deps.testService);
+    const ctrl = new CalcUrineController(world.deps);
+    ctrl.onEnter();
+    expect(ctrl.state.isCalcTest).toBe(true);
+    const tapped = ctrl.itemClick('yes');
+    release();
+    await tapped;
+    expect((await world.rows()).map((r) => r.isTest)).toEqual([0]);
   });
 
   it('a save that completes after "No" was tapped shows no stale result', async () => {
@@ -84,6 +93,57 @@ describe('the screening question', () => {
     await saving;
     expect(ctrl.state.answer).toBe(-1);
     expect(await rows()).toHaveLength(1);
+  });
+});
+
+describe('editing under a stage-0 result', () => {
+  async function stageZeroFromFields() {
+    const screen = await urineScreen({ registered: true });
+    await screen.ctrl.itemClick('no');
+    screen.enter('0.5', '7');
+    await screen.ctrl.update();
+    expect(screen.ctrl.state.answer).toBe(0);
+    return screen;
+  }
+
+  it('a tap on the ticked "No" keeps the result and the fields, and saves nothing', async () => {
+    const { ctrl, rows } = await stageZeroFromFields();
+    await ctrl.itemClick('no');
+    expect(ctrl.state.urineOutput).toEqual({ valueYes: false, valueNo: true });
+    expect(ctrl.state.answer).toBe(0);
+    expect(ctrl.state.calc).toEqual({ urine: '0.5', hours: '7' });
+    expect((await rows()).map((r) => r.urineRate)).toEqual([0.5]);
+  });
+
+  it('a tap on the ticked "Yes" of a stage-0 result saves nothing', async () => {
+    const { ctrl, rows } = await urineScreen();
+    await ctrl.itemClick('yes');
+    await ctrl.itemClick('yes');
+    expect(ctrl.state.urineOutput).toEqual({ valueYes: true, valueNo: false });
+    expect(ctrl.state.answer).toBe(0);
+    expect(await rows()).toHaveLength(1);
+  });
+
+  it('an edit hides the result; calculating again saves a new row', async () => {
+    const { ctrl, rows } = await stageZeroFromFields();
+    ctrl.setField('hours', '7');
+    expect(ctrl.state.answer).toBe(0);
+    ctrl.setField('urine', '0.4');
+    expect(ctrl.state.answer).toBe(-1);
+    await ctrl.update();
+    expect(ctrl.state.answer).toBe(1);
+    expect((await rows()).map((r) => [r.urineRate, r.urineHours, r.score])).toEqual([
+      [0.5, 7, 0],
+      [0.4, 7, 1],
+    ]);
+  });
+
+  it('"Yes" is still one tap away, and records the high output', async () => {
+    const { ctrl, rows } = await stageZeroFromFields();
+    await ctrl.itemClick('yes');
+    expect(ctrl.state.answer).toBe(0);
+    expect(ctrl.state.basis).toBe('Urine output > 1.0 ml/kg/hr');
+    expect((await rows()).map((r) => r.urineRate)).toEqual([0.5, -1]);
   });
 });
 
@@ -116,6 +176,28 @@ describe('calculating from rate and hours', () => {
     await ctrl.update();
     expect(ctrl.state.answer).toBe(-1);
     expect(await rows()).toEqual([]);
+  });
+
+  it('"Calculate" with untouched empty fields shows their messages and names the first', async () => {
+    const { ctrl, rows } = await urineScreen();
+    await ctrl.itemClick('no');
+    expect(await ctrl.update()).toBe('urine');
+    expect([ctrl.message('urine'), ctrl.message('hours')]).toEqual([
+      'The urine output value is required',
+      'The hour value is required',
+    ]);
+    ctrl.setField('urine', '0.4');
+    expect(await ctrl.update()).toBe('hours');
+    expect(await rows()).toEqual([]);
+  });
+
+  it('shows what the stage was computed from', async () => {
+    const { ctrl, enter } = await urineScreen();
+    await ctrl.itemClick('no');
+    enter('0.2', '25');
+    await ctrl.update();
+    expect(ctrl.state.answer).toBe(3);
+    expect(ctrl.state.basis).toBe('0.2 ml/kg/hr for 25 hours');
   });
 
   it('shows its messages after a field is left, with the urine and hours wording', async () => {
@@ -161,6 +243,16 @@ describe('every entry', () => {
 });
 
 describe('the way on', () => {
+  it('leads on with the row saved for the result, even when a newer row exists', async () => {
+    const { ctrl, store, navigator } = await urineScreen({ registered: true });
+    await ctrl.itemClick('yes');
+    await store.executeSql("INSERT INTO testResults (date, type, score) VALUES (1, 'known', 3)");
+    await ctrl.goToNextStateFor(0);
+    expect(navigator.moves).toEqual([
+      { state: 'app.calc-further', params: { testResults_id: '1' } },
+    ]);
+  });
+
   it('an unregistered user sees the dimmed button for stage 0 until a profile is saved, then "Further advice" leads on', async () => {
     const { ctrl, events, profile, navigator } = await urineScreen({ registered: false });
     await ctrl.itemClick('yes');

@@ -29,6 +29,18 @@ describe('goToNextStateFor', () => {
     );
   });
 
+  it.each([
+    [0, 'app.calc-further'],
+    [2, 'app.risk-asses'],
+  ] as const)(
+    'stage %i given its row goes to %s with that row, not the newest',
+    async (score, state) => {
+      const { navigator, service } = await withRows(3);
+      service.goToNextStateFor(score, 2);
+      expect(navigator.moves).toEqual([{ state, params: { testResults_id: '2' } }]);
+    },
+  );
+
   it('does not move when the query fails', async () => {
     const navigator = new RecordingNavigator();
     const logger = recordingLogger();

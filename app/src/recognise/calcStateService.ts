@@ -10,7 +10,7 @@ export interface NewestRowQuery {
 }
 
 export interface NextState {
-  goToNextStateFor(score: AkiStage): void;
+  goToNextStateFor(score: AkiStage, testResultsId?: number): void;
 }
 
 export class CalcStateService implements NextState {
@@ -21,19 +21,27 @@ export class CalcStateService implements NextState {
   ) {}
 
   /**
-   * Moves on with the newest `testResults` row, found when the query answers: the store runs
-   * statements in the order issued, so a row saved before this call is the one found.
+   * Moves on with the episode's row. The recognition screens pass the id of the row they saved,
+   * so a failed save can never hand the rest of an episode to an earlier patient's row. Without
+   * an id it takes the newest `testResults` row, found when the query answers.
    */
-  goToNextStateFor(score: AkiStage): void {
+  goToNextStateFor(score: AkiStage, testResultsId?: number): void {
+    if (testResultsId !== undefined) {
+      this.go(score, String(testResultsId));
+      return;
+    }
     void this.store.executeSql('SELECT MAX(id) AS id FROM testResults').then(
       (rs) => {
         const id = rs.rows.length > 0 ? rs.rows.item(0).id : null;
-        const testResults_id = id === null || id === undefined ? undefined : String(id);
-        void this.navigator.go(score === 0 ? 'app.calc-further' : 'app.risk-asses', {
-          testResults_id,
-        });
+        this.go(score, id === null || id === undefined ? undefined : String(id));
       },
       (error) => this.logger.error('calcStateService newest testResults read failed', error),
     );
+  }
+
+  private go(score: AkiStage, testResults_id: string | undefined): void {
+    void this.navigator.go(score === 0 ? 'app.calc-further' : 'app.risk-asses', {
+      testResults_id,
+    });
   }
 }

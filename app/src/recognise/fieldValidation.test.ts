@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { fieldMessage, parseEntry, validValue, type RawEntry } from './fieldValidation';
+import {
+  BAD_INPUT,
+  fieldMessage,
+  firstInvalid,
+  parseEntry,
+  validValue,
+  type RawEntry,
+} from './fieldValidation';
 import { CREATININE_FIELDS, URINE_FIELDS } from './fields';
 
 const baseline = CREATININE_FIELDS.baseline;
@@ -30,7 +37,13 @@ describe('parseEntry', () => {
     ['letters', 'abc', baseline, undefined, 'notANumber'],
     ['hex is not decimal notation', '0x64', baseline, undefined, 'notANumber'],
     ['trailing garbage', '100mg', baseline, undefined, 'notANumber'],
-    ['a fraction in a whole-number field', '100.5', baseline, undefined, 'notANumber'],
+    ['a fraction in a whole-number field', '100.5', baseline, undefined, 'notWhole'],
+    ['a whole number written with a fraction', '100.0', baseline, 100, undefined],
+    ['an exponent', '1e3', baseline, undefined, 'notANumber'],
+    ['a capital exponent', '1E3', baseline, undefined, 'notANumber'],
+    ['a negative exponent in a decimal field', '5e-1', urine, undefined, 'notANumber'],
+    ['a leading plus', '+100', baseline, undefined, 'notANumber'],
+    ['text the input could not read', BAD_INPUT, baseline, undefined, 'notANumber'],
     ['NaN given as a number', NaN, baseline, undefined, 'notANumber'],
     ['zero urine output is a value', '0', urine, 0, undefined],
     ['urine output upper bound', '1.0', urine, 1, undefined],
@@ -55,6 +68,9 @@ describe('fieldMessage', () => {
   it.each<[string, RawEntry, string]>([
     ['baseline empty', '', 'The baseline creatinine value is required'],
     ['baseline not a number', 'x', 'This is not a valid number.'],
+    ['baseline the input could not read', BAD_INPUT, 'This is not a valid number.'],
+    ['baseline with an exponent', '1e3', 'This is not a valid number.'],
+    ['baseline with a fraction', '106.5', 'Enter creatinine in whole μmol/L'],
     ['baseline out of range', '2001', 'Valid baseline values are from 30 to 2000.'],
   ])('%s', (_note, raw, message) => {
     expect(fieldMessage(raw, baseline, true)).toBe(message);
@@ -75,5 +91,22 @@ describe('fieldMessage', () => {
         ? CREATININE_FIELDS.current
         : URINE_FIELDS[name as keyof typeof URINE_FIELDS];
     expect(fieldMessage(raw, rule, true)).toBe(message);
+  });
+});
+
+describe('firstInvalid', () => {
+  it.each<[string, RawEntry, RawEntry, string | undefined]>([
+    ['both empty', '', '', 'baseline'],
+    ['only the second wrong', '100', BAD_INPUT, 'current'],
+    ['the first wrong', '1e3', '150', 'baseline'],
+    ['both values', '100', '150', undefined],
+  ])('%s', (_note, first, second, expected) => {
+    expect(
+      firstInvalid(
+        ['baseline', 'current'],
+        { baseline: first, current: second },
+        CREATININE_FIELDS,
+      ),
+    ).toBe(expected);
   });
 });

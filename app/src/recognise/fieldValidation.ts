@@ -3,8 +3,9 @@
  * show under the field. Pure, so every screen with number fields can share it.
  *
  * A field's value arrives as the input gives it (Ionic number inputs give text, or null when
- * cleared). An invalid value counts as no value; its message shows only once the field has been
- * left at least once.
+ * cleared; text the input cannot read as a number arrives as `BAD_INPUT`, since the input itself
+ * would hand over empty text). An invalid value counts as no value; its message shows only once
+ * the field has been left at least once.
  */
 import type { Bounds } from './staging';
 
@@ -16,28 +17,38 @@ export interface NumberFieldRule {
     required: string;
     notANumber: string;
     outOfRange: string;
+    /** For a fraction in a whole-number field. */
+    notWhole?: string;
   };
 }
 
-export type RawEntry = string | number | null | undefined;
+/**
+ * What a number input holds when the user typed something it cannot read ("1-2", "-"): the
+ * input then reports empty text, which must not pass for an empty field.
+ */
+export const BAD_INPUT: unique symbol = Symbol('bad input');
 
-export type FieldFault = 'required' | 'notANumber' | 'outOfRange';
+export type RawEntry = string | number | null | undefined | typeof BAD_INPUT;
+
+export type FieldFault = 'required' | 'notANumber' | 'outOfRange' | 'notWhole';
 
 export type ParsedEntry =
   { value: number; fault?: undefined } | { value?: undefined; fault: FieldFault };
 
 export const NOT_A_NUMBER = 'This is not a valid number.';
 
-// Decimal notation as a number input accepts it: digits with an optional fraction and exponent.
-const DECIMAL = /^[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?$/;
+// Plain decimal notation only: an exponent ("1e3") or a leading "+" is more likely a slip than
+// a value meant, and would otherwise pass silently as a number far from what was read.
+const DECIMAL = /^-?(\d+(\.\d*)?|\.\d+)$/;
 
 /**
- * The value of an entry, or why there is none. A fraction in a whole-number field is not a
- * number: those fields hold whole numbers only, so no ratio is ever taken of a value the
+ * The value of an entry, or why there is none. A fraction in a whole-number field is refused,
+ * not rounded: those fields hold whole numbers only, so no ratio is ever taken of a value the
  * clinician did not mean.
  */
 export function parseEntry(raw: RawEntry, rule: NumberFieldRule): ParsedEntry {
   let value: number;
+  if (raw === BAD_INPUT) return { fault: 'notANumber' };
   if (typeof raw === 'number') {
     if (!Number.isFinite(raw)) return { fault: 'notANumber' };
     value = raw;
@@ -48,7 +59,7 @@ export function parseEntry(raw: RawEntry, rule: NumberFieldRule): ParsedEntry {
     value = Number(text);
     if (!Number.isFinite(value)) return { fault: 'notANumber' };
   }
-  if (rule.wholeNumbers && !Number.isInteger(value)) return { fault: 'notANumber' };
+  if (rule.wholeNumbers && !Number.isInteger(value)) return { fault: 'notWhole' };
   if (value < rule.bounds.min || value > rule.bounds.max) return { fault: 'outOfRange' };
   return { value };
 }
@@ -66,5 +77,20 @@ export function fieldMessage(
 ): string | undefined {
   if (!left) return undefined;
   const { fault } = parseEntry(raw, rule);
+  if (fault === 'notWhole') return rule.messages.notWhole ?? rule.messages.notANumber;
   return fault === undefined ? undefined : rule.messages[fault];
+}
+
+/** The text a field shows for an entry: a refused input keeps what the user typed. */
+export function entryText(raw: RawEntry): string | number | null | undefined {
+  return raw === BAD_INPUT ? '' : raw;
+}
+
+/** The first field of a screen whose entry is not a value, in the order given. */
+export function firstInvalid<Name extends string>(
+  names: readonly Name[],
+  entries: Record<Name, RawEntry>,
+  rules: Record<Name, NumberFieldRule>,
+): Name | undefined {
+  return names.find((name) => validValue(entries[name], rules[name]) === undefined);
 }

@@ -10,6 +10,8 @@ export interface NumberField extends NumberFieldRule {
   placeholder: string;
 }
 
+const WHOLE_CREATININE = 'Enter creatinine in whole μmol/L';
+
 export const CREATININE_FIELDS = {
   baseline: {
     label: 'Baseline creatinine',
@@ -23,6 +25,7 @@ export const CREATININE_FIELDS = {
       required: 'The baseline creatinine value is required',
       notANumber: NOT_A_NUMBER,
       outOfRange: 'Valid baseline values are from 30 to 2000.',
+      notWhole: WHOLE_CREATININE,
     },
   },
   current: {
@@ -36,6 +39,7 @@ export const CREATININE_FIELDS = {
       required: 'The current creatinine value is required',
       notANumber: NOT_A_NUMBER,
       outOfRange: 'Valid current values are from 30 to 2000.',
+      notWhole: WHOLE_CREATININE,
     },
   },
 } as const satisfies Record<string, NumberField>;

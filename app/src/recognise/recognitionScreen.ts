@@ -8,7 +8,7 @@ import type { Navigator } from '../shell/navigator';
 import type { Logger } from '../store/syncableDatabase';
 import type { NextState } from './calcStateService';
 import type { AkiStage } from './staging';
-import type { ResultStore } from './testResults';
+import { testFlag, type ResultStore, type TestFlag } from './testResults';
 
 export interface ModeService {
   wasLastResultTest(): Promise<boolean>;
@@ -38,6 +38,7 @@ export interface AppEvents {
 export interface RecognitionDeps {
   store: ResultStore;
   navigator: Pick<Navigator, 'go'>;
+  dialogs: DialogPort;
   testService: ModeService & NoticeService;
   calcStateService: NextState;
   logger?: Pick<Logger, 'error'>;
@@ -45,7 +46,6 @@ export interface RecognitionDeps {
 }
 
 export interface ResultScreenDeps extends RecognitionDeps {
-  dialogs: DialogPort;
   registerService: RegisteredCheck;
   profileDialog: OpenProfile;
   events: AppEvents;
@@ -64,9 +64,23 @@ export interface ModeState {
   isCalcTest: boolean;
 }
 
+/** Where the row of the result shown stands; the way on opens only once it is 'saved'. */
+export type SaveStatus = 'none' | 'saving' | 'saved' | 'failed';
+
 export interface GateState extends ModeState {
   /** Whether the user has a profile. */
   registered: boolean;
+  saveStatus: SaveStatus;
+}
+
+export const NOT_SAVED_TITLE = 'Not saved';
+export const NOT_SAVED_TEXT = 'This result was not saved. Check it and try again.';
+
+/** Tells the user that a result's row could not be stored. */
+export function showNotSaved(dialogs: DialogPort, logger: Pick<Logger, 'error'>): void {
+  dialogs
+    .alert({ title: NOT_SAVED_TITLE, message: NOT_SAVED_TEXT, buttons: [{ text: 'OK' }] })
+    .catch((error) => logger.error('could not show that a result was not saved', error));
 }
 
 /** The mode indicator: shows the mode and switches it. */
@@ -78,40 +92,101 @@ export function showTestInfo(state: ModeState, testService: ModeService, evt?: E
   });
 }
 
-/** Reads the stored mode into the screen; a failed read keeps the mode shown. */
-export function readMode(
-  state: ModeState,
-  testService: ModeService,
-  logger: Pick<Logger, 'error'>,
-  screen: string,
-): void {
-  testService.wasLastResultTest().then(
-    (isTest) => {
-      state.isCalcTest = isTest;
-    },
-    (error) => logger.error(`${screen} test mode read failed`, error),
-  );
+/**
+ * The stored mode of a screen. Entering starts a read; a save waits for the latest read, so a
+ * tap made before it lands still stores the mode the user chose, not the screen's starting one.
+ */
+export class ScreenMode {
+  /** The read in progress; none once it has landed. */
+  private read: Promise<void> | undefined;
+
+  constructor(
+    private readonly state: ModeState,
+    private readonly testService: ModeService,
+    private readonly logger: Pick<Logger, 'error'>,
+    private readonly screen: string,
+  ) {}
+
+  /** Reads the stored mode into the screen; a failed read keeps the mode shown. */
+  reread(): void {
+    const read: Promise<void> = this.testService.wasLastResultTest().then(
+      (isTest) => {
+        this.state.isCalcTest = isTest;
+      },
+      (error) => this.logger.error(`${this.screen} test mode read failed`, error),
+    );
+    this.read = read;
+    void read.then(() => {
+      if (this.read === read) this.read = undefined;
+    });
+  }
+
+  /**
+   * Runs a save with the `isTest` value of the stored mode: at once when the mode is known, so
+   * the row is issued in the order of the taps, else once the read has landed.
+   */
+  save<T>(write: (isTest: TestFlag) => Promise<T>): Promise<T> {
+    if (this.read === undefined) return write(testFlag(this.state.isCalcTest));
+    return this.read.then(() => write(testFlag(this.state.isCalcTest)));
+  }
 }
 
-/** The continue buttons of a result box, and the registration popover behind the dimmed one. */
+/**
+ * The continue buttons of a result box, and the registration popover behind the dimmed one.
+ * The way on follows the row saved for the result shown, never merely the newest row: it waits
+ * while that row is being saved, and there is none when the save failed.
+ */
 export class ContinueGate {
   private readonly stopListening: () => void;
+  private saving: Promise<number | undefined> | undefined;
 
   constructor(
     private readonly state: GateState,
     private readonly deps: Pick<
       ResultScreenDeps,
-      'dialogs' | 'registerService' | 'profileDialog' | 'events' | 'calcStateService'
+      'dialogs' | 'registerService' | 'profileDialog' | 'events' | 'calcStateService' | 'logger'
     >,
   ) {
     state.registered = deps.registerService.registered();
+    state.saveStatus = 'none';
     this.stopListening = deps.events.on('event:registerChanged', () => {
       state.registered = deps.registerService.registered();
     });
   }
 
-  goToNextStateFor(stage: AkiStage): void {
-    this.deps.calcStateService.goToNextStateFor(stage);
+  /**
+   * Follows the save of the result now shown. Gives the row's id, or undefined when the save
+   * failed, which the user is told of.
+   */
+  track(saving: Promise<number>): Promise<number | undefined> {
+    this.state.saveStatus = 'saving';
+    const tracked: Promise<number | undefined> = saving.then(
+      (id) => {
+        if (this.saving === tracked) this.state.saveStatus = 'saved';
+        return id;
+      },
+      () => {
+        if (this.saving === tracked) this.state.saveStatus = 'failed';
+        showNotSaved(this.deps.dialogs, this.deps.logger ?? console);
+        return undefined;
+      },
+    );
+    this.saving = tracked;
+    return tracked;
+  }
+
+  /** The result is no longer shown: nothing to go on from. */
+  forget(): void {
+    this.saving = undefined;
+    this.state.saveStatus = 'none';
+  }
+
+  async goToNextStateFor(stage: AkiStage): Promise<void> {
+    const saving = this.saving;
+    if (saving === undefined) return;
+    const id = await saving;
+    if (id === undefined || saving !== this.saving) return;
+    this.deps.calcStateService.goToNextStateFor(stage, id);
   }
 
   async showRegister(evt?: Event): Promise<void> {

@@ -1,9 +1,11 @@
 /** What a result box shows for a stage, and the colours of stages and modes. */
 import type { AkiStage } from './staging';
-import { REPEAT_TEST_NOTE } from './staging';
+import { HIGH_URINE_OUTPUT_RATE, REPEAT_TEST_NOTE } from './staging';
 
 export const RESULTS_HEADING = 'AKI results';
 export const DOCUMENT_NOTE = 'Document immediately in medical notes';
+/** Under a result whose row could not be stored. */
+export const NOT_SAVED_NOTE = 'This result was not saved.';
 
 /** Background of a stage's box and button; the text on it is white. */
 export const STAGE_COLOURS: Readonly<Record<AkiStage, string>> = {
@@ -25,4 +27,36 @@ export function resultNotes(stage: AkiStage, showRepeatTestNote = false): string
   if (stage > 0) notes.push(DOCUMENT_NOTE);
   if (showRepeatTestNote) notes.push(REPEAT_TEST_NOTE);
   return notes;
+}
+
+/**
+ * Current creatinine as a whole percentage of baseline, rounded down. Rounding down keeps every
+ * comparison with the whole-number thresholds (150, 200, 300 per cent): the figure shown reaches
+ * a threshold exactly when the rule's ratio does, so 149.6 per cent shows as 149, never as a
+ * stage-1 looking 150. Multiplying before dividing keeps whole-number inputs exact
+ * (57 ÷ 100 × 100 is 56.99… in floating point; 5700 ÷ 100 is 57).
+ */
+export function creatininePercent(baseline: number, current: number): number {
+  return Math.floor((current * 100) / baseline);
+}
+
+/** What a creatinine stage was computed from, shown under it so it can be checked. */
+export function creatinineBasis(result: {
+  baseline: number;
+  current: number;
+  within48hours: boolean;
+  showRepeatTestNote: boolean;
+}): string {
+  const { baseline, current } = result;
+  const values = `Baseline ${baseline} μmol/L → current ${current} μmol/L, ${creatininePercent(baseline, current)} %`;
+  // Only the answers to the 48-hour question set these.
+  if (result.within48hours) return `${values}, change within 48 hours`;
+  if (result.showRepeatTestNote) return `${values}, change over 48 hours`;
+  return values;
+}
+
+/** What a urine stage was computed from: the rate and hours, or the screening answer. */
+export function urineBasis(urine: number, hours: number | undefined): string {
+  if (urine === HIGH_URINE_OUTPUT_RATE) return `Urine output > 1.0 ml/kg/hr`;
+  return `${urine} ml/kg/hr for ${hours} ${hours === 1 ? 'hour' : 'hours'}`;
 }

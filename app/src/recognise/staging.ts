@@ -94,10 +94,15 @@ function stageFound(
   return { answer, hasAnswer: true, within48hours, showRepeatTestNote, askTiming: false };
 }
 
+/** Current as a percentage of baseline, as the creatinine rule compares it. */
+export function creatinineRatio(baseline: number, current: number): number {
+  // Divide first, then scale: this order lands exactly on 150, 200 and 300 for whole-number inputs.
+  return (current / baseline) * 100;
+}
+
 /** The stage given by the rise alone, or undefined when the rise is below 150 per cent. */
 function stageByRatio(baseline: number, current: number): AkiStage | undefined {
-  // Divide first, then scale: this order lands exactly on 150, 200 and 300 for whole-number inputs.
-  const ratio = (current / baseline) * 100;
+  const ratio = creatinineRatio(baseline, current);
   if (ratio < 150) return undefined;
   if (current > 354) return 3;
   if (ratio >= 300) return 3;

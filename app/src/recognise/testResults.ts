@@ -66,25 +66,36 @@ function statementFor(row: TestResultRow): [string, (string | number | boolean |
 }
 
 /**
- * Inserts the row in a transaction of its own; resolves once it is committed, after asking for
- * a synchronisation run. A failure is logged and rejects.
+ * Inserts the row in a transaction of its own; resolves with the row's id once it is committed,
+ * after asking for a synchronisation run. A failure is logged and rejects.
  */
 export function saveTestResult(
   store: ResultStore,
   row: TestResultRow,
   logger: Pick<Logger, 'error'> = console,
-): Promise<void> {
+): Promise<number> {
   const [sql, bindings] = statementFor(row);
   return new Promise((resolve, reject) => {
+    let id: number | undefined;
     store.db().transaction(
-      (tx) => tx.executeSql(sql, bindings),
+      (tx) =>
+        tx.executeSql(sql, bindings, (_tx, result) => {
+          id = result.insertId;
+        }),
       (error) => {
         logger.error('failed to save', error);
         reject(error);
       },
       () => {
         store.sync();
-        resolve();
+        if (id === undefined) {
+          // Committed, but without its id the episode could not be followed on.
+          const error = new Error('testResults insert gave no row id');
+          logger.error('failed to save', error);
+          reject(error);
+          return;
+        }
+        resolve(id);
       },
     );
   });

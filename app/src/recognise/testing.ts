@@ -5,7 +5,8 @@ import type { Navigator, StateParams } from '../shell/navigator';
 import { TestService } from '../store/testService';
 import { memoryStore, recordingLogger, selectRows } from '../store/testing';
 import { CalcStateService } from './calcStateService';
-import type { ResultScreenDeps } from './recognitionScreen';
+import type { ModeService, ResultScreenDeps } from './recognitionScreen';
+import type { ResultStore } from './testResults';
 
 export interface Move {
   state: string;
@@ -72,4 +73,34 @@ export async function recognitionWorld(
 /** Lets pending store work and the callbacks after it run. */
 export async function settle(): Promise<void> {
   for (let i = 0; i < 20; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+/** From now on every transaction of the screens fails, as on a full disk. */
+export function failSaves(store: ResultStore): void {
+  const database = store.db();
+  store.db = () => ({
+    transaction: (_work, onError) =>
+      database.transaction(() => onError?.({ code: 13, message: 'database or disk is full' })),
+  });
+}
+
+/** Holds back the screens' transactions until the function given back is called. */
+export function holdSaves(store: ResultStore): () => void {
+  const database = store.db();
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  store.db = () => ({
+    transaction: (work, onError, onSuccess) =>
+      void held.then(() => database.transaction(work, onError, onSuccess)),
+  });
+  return release;
+}
+
+/** Holds back the mode reads until the function given back is called; they then read the store. */
+export function holdModeReads(testService: ModeService): () => void {
+  const read = testService.wasLastResultTest.bind(testService);
+  const held: (() => void)[] = [];
+  testService.wasLastResultTest = () =>
+    new Promise((resolve, reject) => held.push(() => void read().then(resolve, reject)));
+  return () => held.splice(0).forEach((go) => go());
 }
