@@ -4,6 +4,9 @@
  * Ionic's alert cannot hold a component, so an alert with a `layout` (the terms text) is a small
  * modal dressed as an alert: class "tuvane-alert" on the modal, with "alert-title",
  * "alert-message" and "alert-button" inside, styled in TabFrame.vue.
+ *
+ * The views inside modals and popovers are mounted by the port's own overlay host
+ * (overlayHost.ts), not by Ionic's.
  */
 import {
   alertController,
@@ -14,23 +17,37 @@ import {
 } from '@ionic/vue';
 import { defineComponent, h, type Component, type PropType } from 'vue';
 import type { LayoutRegistry } from '../templates/layouts';
-import type { AlertButton, AlertOptions, DialogHandle, DialogPort } from './dialogs';
+import {
+  notShown,
+  ScreenDialogs,
+  type AlertButton,
+  type AlertOptions,
+  type DialogHandle,
+  type DialogPort,
+} from './dialogs';
+import { createOverlayHost } from './overlayHost';
 
 interface Overlay {
   present(): Promise<void>;
   dismiss(): Promise<boolean>;
   onDidDismiss(): Promise<unknown>;
+  remove(): void;
 }
 
-async function shown(overlay: Overlay): Promise<DialogHandle> {
+function handleOf(overlay: Overlay): DialogHandle {
   const closed = overlay.onDidDismiss().then(() => undefined);
-  await overlay.present();
   return {
     closed,
     dismiss: async () => {
       await overlay.dismiss();
     },
   };
+}
+
+async function shown(overlay: Overlay): Promise<DialogHandle> {
+  const handle = handleOf(overlay);
+  await overlay.present();
+  return handle;
 }
 
 // A caller that names no button still gets a way out.
@@ -71,20 +88,48 @@ const AlertLikeBody = defineComponent({
   },
 });
 
-/** `layouts`: the layout registry (templates/layouts.ts), passed in by mountUi. */
-/** Ionic's overlay types name only elements and functions; its Vue delegate mounts any component. */
+/** Ionic's overlay types name only elements and functions; the overlay host mounts any component. */
 type OverlayComponent = ModalOptions['component'];
 const asOverlay = (component: Component): OverlayComponent =>
   component as unknown as OverlayComponent;
 
-export function createIonicDialogs(layouts: LayoutRegistry): DialogPort {
+export interface IonicDialogs {
+  port: DialogPort;
+  /** The view that holds the views of open modals and popovers: placed once, in IonApp. */
+  OverlayHost: Component;
+  /** The user has left the screen shown: its popovers and notices close. */
+  screenLeft(): void;
+}
+
+/** `layouts`: the layout registry (templates/layouts.ts), passed in by mountUi. */
+export function createIonicDialogs(layouts: LayoutRegistry): IonicDialogs {
+  const { delegate, OverlayHost } = createOverlayHost();
+  const screenDialogs = new ScreenDialogs();
+
   const load = async (layout: string): Promise<Component> => {
     const loader = Object.hasOwn(layouts, layout) ? layouts[layout] : undefined;
     if (!loader) throw new Error(`dialogs : no layout "${layout}"`);
     return (await loader()).default;
   };
 
-  return {
+  /** Shows a modal or popover holding a view; a screen dialog asked for on a screen left since is not shown. */
+  async function shownView(
+    overlay: (HTMLIonModalElement | HTMLIonPopoverElement) & Overlay,
+    stillOnScreen?: () => boolean,
+  ): Promise<DialogHandle> {
+    overlay.delegate = delegate;
+    if (!stillOnScreen) return shown(overlay);
+    if (!stillOnScreen()) {
+      overlay.remove();
+      return notShown;
+    }
+    const handle = handleOf(overlay);
+    screenDialogs.track(handle);
+    await overlay.present();
+    return handle;
+  }
+
+  const port: DialogPort = {
     async alert(options) {
       if (options.layout) {
         const body = await load(options.layout);
@@ -98,7 +143,7 @@ export function createIonicDialogs(layouts: LayoutRegistry): DialogPort {
           },
           cssClass: 'tuvane-alert',
         });
-        return shown(modal);
+        return shownView(modal);
       }
       const alert = await alertController.create({
         header: options.title,
@@ -116,24 +161,28 @@ export function createIonicDialogs(layouts: LayoutRegistry): DialogPort {
     },
 
     async popover(layout, props, event) {
+      const stillOnScreen = screenDialogs.asked();
       const popover = await popoverController.create({
         component: asOverlay(await load(layout)),
         componentProps: props,
         event,
       });
-      return shown(popover);
+      return shownView(popover, stillOnScreen);
     },
 
-    async modal(layout, props) {
+    async modal(layout, props, options) {
+      const stillOnScreen = options?.scope === 'app' ? undefined : screenDialogs.asked();
       const modal = await modalController.create({
         component: asOverlay(await load(layout)),
         componentProps: props,
       });
-      return shown(modal);
+      return shownView(modal, stillOnScreen);
     },
 
     async loading(message) {
       return shown(await loadingController.create(message ? { message } : {}));
     },
   };
+
+  return { port, OverlayHost, screenLeft: () => screenDialogs.left() };
 }
