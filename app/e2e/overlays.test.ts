@@ -53,7 +53,7 @@ describe('the profile saved from the registration popover', () => {
 });
 
 describe('leaving a screen by the back button', () => {
-  it('closes its notice and its popover, and keeps the profile form and what was typed in it', async () => {
+  it('closes its notice, popover and popup, and keeps the profile form and what was typed in it', async () => {
     const { context, page } = await openApp(journey.browser);
     await openFreshHome(page, journey.server);
 
@@ -89,6 +89,14 @@ describe('leaving a screen by the back button', () => {
     expect(await page.locator('ion-popover, ion-modal:not(:has(#profile-email))').count()).toBe(0);
     await form.locator('ion-button#profile-cancel').click();
     await form.waitFor({ state: 'detached' });
+
+    // The registration gate's popup is the home menu's: forward to the choice screen closes it.
+    await page.locator('ion-button#home-refer').click();
+    const gate = page.locator('ion-alert', { hasText: 'You must be registered' });
+    await gate.waitFor();
+    await page.goForward();
+    await expect.poll(() => hash(page)).toBe('#/app/calc-type');
+    await gate.waitFor({ state: 'detached' });
     await context.close();
   });
 });

@@ -24,6 +24,7 @@ import {
   type AlertOptions,
   type DialogHandle,
   type DialogPort,
+  type DialogScope,
 } from './dialogs';
 import { createOverlayHost } from './overlayHost';
 
@@ -32,22 +33,6 @@ interface Overlay {
   dismiss(): Promise<boolean>;
   onDidDismiss(): Promise<unknown>;
   remove(): void;
-}
-
-function handleOf(overlay: Overlay): DialogHandle {
-  const closed = overlay.onDidDismiss().then(() => undefined);
-  return {
-    closed,
-    dismiss: async () => {
-      await overlay.dismiss();
-    },
-  };
-}
-
-async function shown(overlay: Overlay): Promise<DialogHandle> {
-  const handle = handleOf(overlay);
-  await overlay.present();
-  return handle;
 }
 
 // A caller that names no button still gets a way out.
@@ -112,25 +97,42 @@ export function createIonicDialogs(layouts: LayoutRegistry): IonicDialogs {
     return (await loader()).default;
   };
 
-  /** Shows a modal or popover holding a view; a screen dialog asked for on a screen left since is not shown. */
-  async function shownView(
-    overlay: (HTMLIonModalElement | HTMLIonPopoverElement) & Overlay,
-    stillOnScreen?: () => boolean,
-  ): Promise<DialogHandle> {
-    overlay.delegate = delegate;
-    if (!stillOnScreen) return shown(overlay);
-    if (!stillOnScreen()) {
+  /**
+   * Shows an overlay. A screen dialog (`stillOnScreen` given) closes when the user leaves the
+   * screen; asked for on a screen left since, it is not shown at all.
+   */
+  async function shown(overlay: Overlay, stillOnScreen?: () => boolean): Promise<DialogHandle> {
+    if (stillOnScreen && !stillOnScreen()) {
       overlay.remove();
       return notShown;
     }
-    const handle = handleOf(overlay);
-    screenDialogs.track(handle);
+    const closed = overlay.onDidDismiss().then(() => undefined);
+    const handle: DialogHandle = {
+      closed,
+      dismiss: async () => {
+        await overlay.dismiss();
+      },
+    };
+    if (stillOnScreen) screenDialogs.track(handle);
     await overlay.present();
     return handle;
   }
 
+  /** A modal or popover holding a view: the view is mounted by the overlay host. */
+  function shownView(
+    overlay: (HTMLIonModalElement | HTMLIonPopoverElement) & Overlay,
+    stillOnScreen?: () => boolean,
+  ): Promise<DialogHandle> {
+    overlay.delegate = delegate;
+    return shown(overlay, stillOnScreen);
+  }
+
+  const screenScoped = (scope: DialogScope | undefined, fallback: DialogScope) =>
+    (scope ?? fallback) === 'screen' ? screenDialogs.asked() : undefined;
+
   const port: DialogPort = {
     async alert(options) {
+      const stillOnScreen = screenScoped(options.scope, 'app');
       if (options.layout) {
         const body = await load(options.layout);
         const modal: HTMLIonModalElement = await modalController.create({
@@ -143,7 +145,7 @@ export function createIonicDialogs(layouts: LayoutRegistry): IonicDialogs {
           },
           cssClass: 'tuvane-alert',
         });
-        return shownView(modal);
+        return shownView(modal, stillOnScreen);
       }
       const alert = await alertController.create({
         header: options.title,
@@ -157,11 +159,11 @@ export function createIonicDialogs(layouts: LayoutRegistry): IonicDialogs {
           },
         })),
       });
-      return shown(alert);
+      return shown(alert, stillOnScreen);
     },
 
     async popover(layout, props, event) {
-      const stillOnScreen = screenDialogs.asked();
+      const stillOnScreen = screenScoped(undefined, 'screen');
       const popover = await popoverController.create({
         component: asOverlay(await load(layout)),
         componentProps: props,
@@ -171,7 +173,7 @@ export function createIonicDialogs(layouts: LayoutRegistry): IonicDialogs {
     },
 
     async modal(layout, props, options) {
-      const stillOnScreen = options?.scope === 'app' ? undefined : screenDialogs.asked();
+      const stillOnScreen = screenScoped(options?.scope, 'screen');
       const modal = await modalController.create({
         component: asOverlay(await load(layout)),
         componentProps: props,

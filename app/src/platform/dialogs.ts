@@ -19,6 +19,8 @@ export interface AlertOptions {
   /** A layout shown as the alert's body instead of `message` (e.g. the terms text). */
   layout?: string;
   buttons?: AlertButton[];
+  /** "app" unless given. */
+  scope?: DialogScope;
 }
 
 export interface DialogHandle {
@@ -30,8 +32,10 @@ export interface DialogHandle {
 
 /**
  * What a dialog belongs to. A "screen" dialog (a notice, a question, a popover) is about the
- * screen under it and closes when the user leaves that screen, by any way, the browser's back
- * button included. An "app" dialog (the profile form, which holds what the user typed) stays.
+ * screen under it and closes when the user leaves that screen by any way, the browser's back
+ * button included. An "app" dialog stays: the profile form, which holds what the user typed, and
+ * alerts about an outcome. Popovers are screen dialogs, modals unless they say otherwise, alerts
+ * only when they say so.
  */
 export type DialogScope = 'screen' | 'app';
 
