@@ -11,6 +11,7 @@ import {
   type Page,
 } from 'playwright-core';
 import Database from 'better-sqlite3';
+import { afterAll, beforeAll, expect } from 'vitest';
 
 const repositoryRoot = join(new URL('.', import.meta.url).pathname, '..', '..');
 
@@ -135,7 +136,7 @@ export async function launchWithProfile(): Promise<{
     args: chromiumArgs,
     viewport: { width: 390, height: 844 },
   });
-  await context.addInitScript(() => localStorage.setItem('tuvane.testHooks', '1'));
+  await context.addInitScript(enableTestHooks);
   const page = context.pages()[0] ?? (await context.newPage());
   return {
     context,
@@ -147,15 +148,33 @@ export async function launchWithProfile(): Promise<{
   };
 }
 
+/** Runs in every document of the context; about:blank, where a new tab starts, has no storage. */
+function enableTestHooks(): void {
+  if (location.protocol.startsWith('http')) localStorage.setItem('tuvane.testHooks', '1');
+}
+
+const pageErrors: string[] = [];
+
+/** Keeps every uncaught error of the page (a view's failure included: the app reports those). */
+function watchErrors(page: Page): void {
+  page.on('pageerror', (error) => pageErrors.push(error.stack ?? String(error)));
+}
+
+/** The uncaught page errors since the last call; every journey fails on any (pageErrors.setup.ts). */
+export function takePageErrors(): string[] {
+  return pageErrors.splice(0);
+}
+
 /** A fresh browser profile (its own storage) opened on the app. */
 export async function openApp(
   browser: Browser,
   options: BrowserContextOptions = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, ...options });
-  await context.addInitScript(() => localStorage.setItem('tuvane.testHooks', '1'));
+  await context.addInitScript(enableTestHooks);
+  // Tabs the journey opens later too.
+  context.on('page', watchErrors);
   const page = await context.newPage();
-  page.on('pageerror', (error) => console.error('page error:', error.message));
   return { context, page };
 }
 
@@ -177,4 +196,54 @@ export async function pageSql(
     },
     { sql, bindings },
   );
+}
+
+/**
+ * The built server and a browser shared by the journeys of one file: started before its first
+ * journey, stopped after its last. Read them inside the journeys.
+ */
+export function useServerAndBrowser(): {
+  readonly server: RunningServer;
+  readonly browser: Browser;
+} {
+  let server: RunningServer | undefined;
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    server = await startServer();
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+  const started = <T>(value: T | undefined): T => {
+    if (value === undefined) throw new Error('the server and browser start before the journeys');
+    return value;
+  };
+  return {
+    get server() {
+      return started(server);
+    },
+    get browser() {
+      return started(browser);
+    },
+  };
+}
+
+type RegisteredHook = { __tuvane: { services: { registerService: { registered(): boolean } } } };
+
+/** Whether the app takes the user as registered now. */
+export function registered(page: Page): Promise<boolean> {
+  return page.evaluate(() =>
+    (window as unknown as RegisteredHook).__tuvane.services.registerService.registered(),
+  );
+}
+
+/** A fresh device on the home menu, past the first-run terms and the profile read (no profile). */
+export async function openFreshHome(page: Page, server: RunningServer): Promise<void> {
+  await page.goto(server.url);
+  await page.locator('#home-new-patient').waitFor();
+  await page.locator('ion-modal.tuvane-alert button.alert-button', { hasText: 'OK' }).click();
+  await page.locator('ion-modal.tuvane-alert').waitFor({ state: 'detached' });
+  await expect.poll(() => registered(page)).toBe(false);
 }

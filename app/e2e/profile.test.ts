@@ -1,19 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openApp, pageSql, startServer, type RunningServer } from './harness';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openApp, pageSql, useServerAndBrowser } from './harness';
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const journey = useServerAndBrowser();
 
 type Hooks = {
   ready: Promise<void>;
@@ -46,9 +35,9 @@ async function choose(page: Page, select: string, entry: string): Promise<void> 
 
 describe('the clinician registers', () => {
   it('fills the profile form, is told to check their mail once, and the profile reaches the server', async () => {
-    const { context, page } = await openApp(browser);
+    const { context, page } = await openApp(journey.browser);
     await page.clock.install();
-    await page.goto(server.url);
+    await page.goto(journey.server.url);
     await page.locator('#home-new-patient').waitFor();
     await page.evaluate(() => (window as unknown as { __tuvane: Hooks }).__tuvane.ready);
     // Past the shell's second read of the profile, which closes any form open by then.
@@ -133,7 +122,7 @@ describe('the clinician registers', () => {
     await expect
       .poll(
         () =>
-          server.syncedRows('reg').map((r) => ({
+          journey.server.syncedRows('reg').map((r) => ({
             device: r.device_id,
             email: r.data.email,
             roleOther: r.data.roleOther,

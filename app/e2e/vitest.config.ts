@@ -6,6 +6,7 @@ export default defineConfig({
     name: 'journeys',
     root: new URL('.', import.meta.url).pathname,
     include: ['**/*.test.ts'],
+    setupFiles: ['./pageErrors.setup.ts'],
     environment: 'node',
     testTimeout: 60_000,
     hookTimeout: 60_000,

@@ -1,4 +1,4 @@
-import type { AlertOptions, DialogHandle, DialogPort } from './dialogs';
+import type { AlertOptions, DialogHandle, DialogPort, ModalOptions } from './dialogs';
 
 export interface RecordedDialog {
   kind: 'alert' | 'popover' | 'modal' | 'loading';
@@ -7,6 +7,7 @@ export interface RecordedDialog {
   alert?: AlertOptions;
   message?: string;
   event?: Event;
+  modal?: ModalOptions;
   open: boolean;
   handle: DialogHandle;
 }
@@ -36,8 +37,8 @@ export class RecordingDialogPort implements DialogPort {
   async popover(layout: string, props: Record<string, unknown>, event?: Event) {
     return this.record({ kind: 'popover', layout, props, event }).handle;
   }
-  async modal(layout: string, props: Record<string, unknown>) {
-    return this.record({ kind: 'modal', layout, props }).handle;
+  async modal(layout: string, props: Record<string, unknown>, modal?: ModalOptions) {
+    return this.record({ kind: 'modal', layout, props, modal }).handle;
   }
   async loading(message?: string) {
     return this.record({ kind: 'loading', message }).handle;

@@ -4,6 +4,9 @@
  * Ionic's alert cannot hold a component, so an alert with a `layout` (the terms text) is a small
  * modal dressed as an alert: class "tuvane-alert" on the modal, with "alert-title",
  * "alert-message" and "alert-button" inside, styled in TabFrame.vue.
+ *
+ * The views inside modals and popovers are mounted by the port's own overlay host
+ * (overlayHost.ts), not by Ionic's.
  */
 import {
   alertController,
@@ -14,23 +17,22 @@ import {
 } from '@ionic/vue';
 import { defineComponent, h, type Component, type PropType } from 'vue';
 import type { LayoutRegistry } from '../templates/layouts';
-import type { AlertButton, AlertOptions, DialogHandle, DialogPort } from './dialogs';
+import {
+  notShown,
+  ScreenDialogs,
+  type AlertButton,
+  type AlertOptions,
+  type DialogHandle,
+  type DialogPort,
+  type DialogScope,
+} from './dialogs';
+import { createOverlayHost } from './overlayHost';
 
 interface Overlay {
   present(): Promise<void>;
   dismiss(): Promise<boolean>;
   onDidDismiss(): Promise<unknown>;
-}
-
-async function shown(overlay: Overlay): Promise<DialogHandle> {
-  const closed = overlay.onDidDismiss().then(() => undefined);
-  await overlay.present();
-  return {
-    closed,
-    dismiss: async () => {
-      await overlay.dismiss();
-    },
-  };
+  remove(): void;
 }
 
 // A caller that names no button still gets a way out.
@@ -71,21 +73,66 @@ const AlertLikeBody = defineComponent({
   },
 });
 
-/** `layouts`: the layout registry (templates/layouts.ts), passed in by mountUi. */
-/** Ionic's overlay types name only elements and functions; its Vue delegate mounts any component. */
+/** Ionic's overlay types name only elements and functions; the overlay host mounts any component. */
 type OverlayComponent = ModalOptions['component'];
 const asOverlay = (component: Component): OverlayComponent =>
   component as unknown as OverlayComponent;
 
-export function createIonicDialogs(layouts: LayoutRegistry): DialogPort {
+export interface IonicDialogs {
+  port: DialogPort;
+  /** The view that holds the views of open modals and popovers: placed once, in IonApp. */
+  OverlayHost: Component;
+  /** The user has left the screen shown: its popovers and notices close. */
+  screenLeft(): void;
+}
+
+/** `layouts`: the layout registry (templates/layouts.ts), passed in by mountUi. */
+export function createIonicDialogs(layouts: LayoutRegistry): IonicDialogs {
+  const { delegate, OverlayHost } = createOverlayHost();
+  const screenDialogs = new ScreenDialogs();
+
   const load = async (layout: string): Promise<Component> => {
     const loader = Object.hasOwn(layouts, layout) ? layouts[layout] : undefined;
     if (!loader) throw new Error(`dialogs : no layout "${layout}"`);
     return (await loader()).default;
   };
 
-  return {
+  /**
+   * Shows an overlay. A screen dialog (`stillOnScreen` given) closes when the user leaves the
+   * screen; asked for on a screen left since, it is not shown at all.
+   */
+  async function shown(overlay: Overlay, stillOnScreen?: () => boolean): Promise<DialogHandle> {
+    if (stillOnScreen && !stillOnScreen()) {
+      overlay.remove();
+      return notShown;
+    }
+    const closed = overlay.onDidDismiss().then(() => undefined);
+    const handle: DialogHandle = {
+      closed,
+      dismiss: async () => {
+        await overlay.dismiss();
+      },
+    };
+    if (stillOnScreen) screenDialogs.track(handle);
+    await overlay.present();
+    return handle;
+  }
+
+  /** A modal or popover holding a view: the view is mounted by the overlay host. */
+  function shownView(
+    overlay: (HTMLIonModalElement | HTMLIonPopoverElement) & Overlay,
+    stillOnScreen?: () => boolean,
+  ): Promise<DialogHandle> {
+    overlay.delegate = delegate;
+    return shown(overlay, stillOnScreen);
+  }
+
+  const screenScoped = (scope: DialogScope | undefined, fallback: DialogScope) =>
+    (scope ?? fallback) === 'screen' ? screenDialogs.asked() : undefined;
+
+  const port: DialogPort = {
     async alert(options) {
+      const stillOnScreen = screenScoped(options.scope, 'app');
       if (options.layout) {
         const body = await load(options.layout);
         const modal: HTMLIonModalElement = await modalController.create({
@@ -98,7 +145,7 @@ export function createIonicDialogs(layouts: LayoutRegistry): DialogPort {
           },
           cssClass: 'tuvane-alert',
         });
-        return shown(modal);
+        return shownView(modal, stillOnScreen);
       }
       const alert = await alertController.create({
         header: options.title,
@@ -112,28 +159,32 @@ export function createIonicDialogs(layouts: LayoutRegistry): DialogPort {
           },
         })),
       });
-      return shown(alert);
+      return shown(alert, stillOnScreen);
     },
 
     async popover(layout, props, event) {
+      const stillOnScreen = screenScoped(undefined, 'screen');
       const popover = await popoverController.create({
         component: asOverlay(await load(layout)),
         componentProps: props,
         event,
       });
-      return shown(popover);
+      return shownView(popover, stillOnScreen);
     },
 
-    async modal(layout, props) {
+    async modal(layout, props, options) {
+      const stillOnScreen = screenScoped(options?.scope, 'screen');
       const modal = await modalController.create({
         component: asOverlay(await load(layout)),
         componentProps: props,
       });
-      return shown(modal);
+      return shownView(modal, stillOnScreen);
     },
 
     async loading(message) {
       return shown(await loadingController.create(message ? { message } : {}));
     },
   };
+
+  return { port, OverlayHost, screenLeft: () => screenDialogs.left() };
 }

@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { OpeningDialog } from './dialogs';
+import { describe, expect, it, vi } from 'vitest';
+import { OpeningDialog, ScreenDialogs } from './dialogs';
 import { RecordingDialogPort } from './dialogs.fake';
 
 describe('a dialog closed while it is still opening', () => {
@@ -20,5 +20,34 @@ describe('a dialog closed while it is still opening', () => {
     expect(dialogs.shown[0].open).toBe(true);
     await opening.close();
     expect(dialogs.shown[0].open).toBe(false);
+  });
+});
+
+describe('screen dialogs when the user leaves the screen', () => {
+  it('close the ones open, leave alone the ones already closed, and stop the ones still opening', async () => {
+    const dialogs = new RecordingDialogPort();
+    const screen = new ScreenDialogs();
+    const shown = await dialogs.popover('popover-test', {});
+    const closedBefore = await dialogs.modal('testPreferences', {});
+    screen.track(shown);
+    screen.track(closedBefore);
+    await closedBefore.dismiss();
+    const dismissAgain = vi.spyOn(closedBefore, 'dismiss');
+    // Asked for on this screen, still loading its view when the user leaves.
+    const stillWanted = screen.asked();
+
+    screen.left();
+    await shown.closed;
+    expect(dialogs.openOf('popover')).toEqual([]);
+    expect(dismissAgain).not.toHaveBeenCalled();
+    expect(stillWanted()).toBe(false);
+
+    // The next screen's dialogs are its own, and close when it is left in turn.
+    expect(screen.asked()()).toBe(true);
+    const next = await dialogs.popover('register', {});
+    screen.track(next);
+    screen.left();
+    await next.closed;
+    expect(dialogs.openOf('popover')).toEqual([]);
   });
 });

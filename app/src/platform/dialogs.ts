@@ -19,6 +19,8 @@ export interface AlertOptions {
   /** A layout shown as the alert's body instead of `message` (e.g. the terms text). */
   layout?: string;
   buttons?: AlertButton[];
+  /** "app" unless given. */
+  scope?: DialogScope;
 }
 
 export interface DialogHandle {
@@ -28,13 +30,31 @@ export interface DialogHandle {
   readonly closed: Promise<void>;
 }
 
+/**
+ * What a dialog belongs to. A "screen" dialog (a notice, a question, a popover) is about the
+ * screen under it and closes when the user leaves that screen by any way, the browser's back
+ * button included. An "app" dialog stays: the profile form, which holds what the user typed, and
+ * alerts about an outcome. Popovers are screen dialogs, modals unless they say otherwise, alerts
+ * only when they say so.
+ */
+export type DialogScope = 'screen' | 'app';
+
+export interface ModalOptions {
+  /** "screen" unless given. */
+  scope?: DialogScope;
+}
+
 export interface DialogPort {
   /** Shows a modal alert; resolves with its handle once it is shown. */
   alert(options: AlertOptions): Promise<DialogHandle>;
-  /** Shows the named layout in a popover anchored at the tapped control. */
+  /** Shows the named layout in a popover anchored at the tapped control; a screen dialog. */
   popover(layout: string, props: Record<string, unknown>, event?: Event): Promise<DialogHandle>;
   /** Shows the named layout as a full-screen modal form. */
-  modal(layout: string, props: Record<string, unknown>): Promise<DialogHandle>;
+  modal(
+    layout: string,
+    props: Record<string, unknown>,
+    options?: ModalOptions,
+  ): Promise<DialogHandle>;
   /** Shows the plain loading indicator, or one with a text. */
   loading(message?: string): Promise<DialogHandle>;
 }
@@ -59,5 +79,37 @@ export class OpeningDialog {
   async close(): Promise<void> {
     this.closeAsked = true;
     await this.handle?.dismiss();
+  }
+}
+
+/** A handle for a dialog that was never shown. */
+export const notShown: DialogHandle = { dismiss: async () => {}, closed: Promise.resolve() };
+
+/**
+ * The screen dialogs open now, so that leaving the screen closes them. A dialog asked for on one
+ * screen and ready to show only once the user has left it is not shown at all.
+ */
+export class ScreenDialogs {
+  private visit = 0;
+  private readonly open = new Set<DialogHandle>();
+
+  /** Call when a screen dialog is asked for; the answer tells whether that screen is still shown. */
+  asked(): () => boolean {
+    const visit = this.visit;
+    return () => visit === this.visit;
+  }
+
+  /** A screen dialog about to show: it is closed with its screen. */
+  track(handle: DialogHandle): void {
+    this.open.add(handle);
+    void handle.closed.then(() => this.open.delete(handle));
+  }
+
+  /** The user has left the screen: its dialogs close. */
+  left(): void {
+    this.visit++;
+    const open = [...this.open];
+    this.open.clear();
+    for (const handle of open) void handle.dismiss();
   }
 }

@@ -169,7 +169,8 @@ export function createProfileDialog(deps: ProfileDialogDeps): ProfileDialog {
     const form = new ProfileController(registerService, close);
     let handle: DialogHandle;
     try {
-      handle = opening.opened(await dialogs.modal(PROFILE_LAYOUT, { form }));
+      // What the user typed stays when the screen behind the form changes.
+      handle = opening.opened(await dialogs.modal(PROFILE_LAYOUT, { form }, { scope: 'app' }));
     } catch (e) {
       logger.error('profileDialog could not open the form', e);
       return;

@@ -293,6 +293,8 @@ export class AppCtrl {
       await this.deps.dialogs
         .alert({
           message: REGISTER_TEXT,
+          // The gate's own notice: about the screen it was asked on.
+          scope: 'screen',
           buttons: [
             {
               text: REGISTER_BUTTON,

@@ -12,7 +12,7 @@ import '@ionic/vue/css/typography.css';
 import '@ionic/vue/css/padding.css';
 import '@ionic/vue/css/flex-utils.css';
 import '@ionic/vue/css/display.css';
-import { createApp, type App } from 'vue';
+import { createApp, markRaw, type App } from 'vue';
 import type { Router } from 'vue-router';
 import { createIonicDialogs } from '../platform/dialogs.ionic';
 import type { DialogPort } from '../platform/dialogs';
@@ -45,10 +45,19 @@ export function mountUi(el: Element | string, options: MountUiOptions): MountedU
     view: (state) => layoutLoader(state.layout) ?? layoutLoader(PLACEHOLDER_LAYOUT)!,
   });
   const navigator = createNavigator(router);
-  const dialogs = createIonicDialogs(layouts);
+  const { port: dialogs, OverlayHost, screenLeft } = createIonicDialogs(layouts);
+  // Any move, the browser's back button included, leaves the screen its popovers and notices were about.
+  router.afterEach((to, from, failure) => {
+    if (!failure && to.fullPath !== from.fullPath) screenLeft();
+  });
 
   // Alert texts and loading messages are shown as text, never read as markup.
-  const app = createApp(AppView).use(IonicVue, { innerHTMLTemplatesEnabled: false }).use(router);
+  const app = createApp(AppView, { overlayHost: markRaw(OverlayHost) })
+    .use(IonicVue, { innerHTMLTemplatesEnabled: false })
+    .use(router);
+  // Vue would only log a view's failure in a production build: report it as the page's own
+  // unhandled error instead, where error listeners and the journeys see it.
+  app.config.errorHandler = (error) => reportError(error);
   app.provide(navigatorKey, navigator);
   app.provide(dialogsKey, dialogs);
   app.provide(appCtrlKey, options.appCtrl);
