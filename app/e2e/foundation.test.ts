@@ -156,6 +156,35 @@ describe('the app on a fresh device', () => {
     await context.close();
   });
 
+  it('downloads the app compressed, its content-named files to be kept for good', async () => {
+    const { context, page } = await openApp(browser);
+    const answers = new Map<string, Record<string, string>>();
+    page.on('response', (response) => {
+      const path = new URL(response.url()).pathname;
+      if (response.status() === 200) answers.set(path, response.headers());
+    });
+    // The store may fetch its WebAssembly after the menu shows.
+    const wasm = page.waitForResponse((response) => response.url().endsWith('.wasm'));
+    await page.goto(server.url);
+    await page.locator('#home-new-patient').waitFor();
+    await wasm;
+
+    const assets = [...answers.keys()].filter((path) => /\/assets\/.+\.(js|css|wasm)$/.test(path));
+    for (const path of assets) {
+      expect([path, answers.get(path)!['cache-control']]).toEqual([
+        path,
+        'public, max-age=31536000, immutable',
+      ]);
+    }
+    // The entry script, its styles and the store's WebAssembly: most of the first download.
+    for (const kind of [/\/index-[^/]+\.js$/, /\/index-[^/]+\.css$/, /\/sqlite3-[^/]+\.wasm$/]) {
+      const path = assets.find((name) => kind.test(name));
+      expect([kind, path && answers.get(path)!['content-encoding']]).toEqual([kind, 'br']);
+    }
+    expect(answers.get('/')?.['cache-control']).toBe('no-cache');
+    await context.close();
+  });
+
   it('opens again without a network once it has been opened', async () => {
     const { context, page } = await openApp(browser);
     await page.goto(server.url);

@@ -1,6 +1,5 @@
 import { statSync } from 'node:fs';
 import fastifyCors from '@fastify/cors';
-import fastifyStatic from '@fastify/static';
 import Fastify, {
   type FastifyError,
   type FastifyInstance,
@@ -10,6 +9,7 @@ import { sql, type Kysely } from 'kysely';
 import { migrateToLatest, openDatabase, type Database } from './db.js';
 import { DebugRequestLog } from './requestLog.js';
 import type { Settings } from './settings.js';
+import { staticFiles } from './staticFiles.js';
 import { syncRoute } from './sync/route.js';
 
 export interface BuildOptions {
@@ -178,7 +178,7 @@ export function build(settings: Settings, options: BuildOptions = {}): FastifyIn
   app.register(syncRoute, { db, maxRows: settings.syncMaxRows });
 
   if (isDirectory(settings.staticDir)) {
-    app.register(fastifyStatic, { root: settings.staticDir, prefix: '/', index: 'index.html' });
+    app.register(staticFiles, { root: settings.staticDir });
   } else {
     app.get('/', async (_request, reply) =>
       reply.code(503).type('text/plain; charset=utf-8').send(NOT_BUILT_MESSAGE),
