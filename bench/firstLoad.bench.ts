@@ -148,7 +148,7 @@ it('first load and time to a usable menu, app against a blank Ionic starter', as
   );
 
   console.log(
-    `time to a usable menu (from navigation start until a tap at the centre of the menu's first button reaches it and keeps reaching it; first-visit overlays accepted at once; median of ${RUNS}, fresh profile each):`,
+    `time to a usable menu (from navigation start until a tap at the centre of the menu's first button reaches it and keeps reaching it; first-visit overlays accepted at once; median of ${RUNS}, fresh profile each; throttling slows the page's main thread, and Chromium refuses it for workers):`,
   );
   for (const rate of CPU_RATES) {
     const of = (name: string, pick: (v: Visit) => number) =>

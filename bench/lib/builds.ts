@@ -20,10 +20,18 @@ export async function buildAndServe(
   encoding: Encoding,
 ): Promise<ServedBuild> {
   const outDir = mkdtempSync(join(tmpdir(), `tuvane-bench-${name}-`));
-  await build({
-    configFile: join(benchDir, name, 'vite.config.ts'),
-    build: { outDir, emptyOutDir: true },
-  });
+  // Vitest sets NODE_ENV to "test", which would give Vue's development build.
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await build({
+      configFile: join(benchDir, name, 'vite.config.ts'),
+      mode: 'production',
+      build: { outDir, emptyOutDir: true },
+    });
+  } finally {
+    process.env.NODE_ENV = nodeEnv;
+  }
   const server = await startStaticServer(outDir, encoding);
   return {
     url: server.url + '/',
