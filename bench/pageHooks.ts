@@ -25,3 +25,10 @@ export function summary(samples: number[]): { median: number; p95: number } {
 }
 
 export const ms = (value: number) => `${value.toFixed(2)} ms`;
+
+export function median(samples: number[]): number {
+  return summary(samples).median;
+}
+
+/** `a` as a multiple of `b`. */
+export const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}×`;

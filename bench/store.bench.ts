@@ -63,7 +63,7 @@ it('record store in headless Chromium', async () => {
   });
   const { median, p95 } = summary(figures.small.slice(20));
   console.log(
-    `store: one small insert transaction (280 samples after 20 warm-up): median ${ms(median)}, p95 ${ms(p95)}`,
+    `store: one small insert into feedback2 (sync trigger), read back through a result callback (280 samples after 20 warm-up): median ${ms(median)}, p95 ${ms(p95)}`,
   );
   const bulk = summary(figures.bulk);
   const read = summary(figures.read);
