@@ -49,6 +49,7 @@ beforeAll(async () => {
       staticDir: dir,
       syncMaxRows: 10,
       allowedOrigins: ['https://app.example.org'],
+      logLevel: 'info',
     },
     { logger: false },
   );
