@@ -40,13 +40,21 @@ async function freePort(): Promise<number> {
   });
 }
 
+export interface SyncedRow {
+  installation_id: number;
+  device_id: string;
+  table_name: string;
+  row_id: number;
+  version: number;
+  received_at: number;
+  data: Record<string, unknown>;
+}
+
 export interface RunningServer {
   url: string;
   databaseFile: string;
-  /** Rows the server holds, as (table, row id, data). */
-  syncedRows(
-    table?: string,
-  ): { device_id: string; table_name: string; row_id: number; data: Record<string, unknown> }[];
+  /** Rows the server holds, with the installation and device each came from. */
+  syncedRows(table?: string): SyncedRow[];
   stop(): Promise<void>;
 }
 
@@ -86,14 +94,9 @@ export async function startServer(): Promise<RunningServer> {
       try {
         const rows = db
           .prepare(
-            `SELECT device_id, table_name, row_id, data FROM synced_rows ${table ? 'WHERE table_name = ?' : ''} ORDER BY table_name, row_id`,
+            `SELECT installation_id, device_id, table_name, row_id, version, received_at, data FROM synced_rows ${table ? 'WHERE table_name = ?' : ''} ORDER BY table_name, row_id, installation_id`,
           )
-          .all(...(table ? [table] : [])) as {
-          device_id: string;
-          table_name: string;
-          row_id: number;
-          data: string;
-        }[];
+          .all(...(table ? [table] : [])) as (Omit<SyncedRow, 'data'> & { data: string })[];
         return rows.map((r) => ({ ...r, data: JSON.parse(r.data) }));
       } finally {
         db.close();
@@ -176,6 +179,16 @@ export async function openApp(
   context.on('page', watchErrors);
   const page = await context.newPage();
   return { context, page };
+}
+
+/** Opens the app as on a fresh device: past the first-run terms, once the region is detected. */
+export async function openFirstRun(page: Page, url: string): Promise<void> {
+  await page.goto(url);
+  await page.locator('#home-new-patient').waitFor();
+  await page.locator('ion-modal.tuvane-alert button.alert-button', { hasText: 'OK' }).click();
+  await page.locator('ion-modal.tuvane-alert').waitFor({ state: 'detached' });
+  await page.locator('ion-button#home-region:not(.button-disabled)').waitFor();
+  await page.locator('ion-loading').waitFor({ state: 'detached' });
 }
 
 /** Runs SQL in the page's own database through the app's store; for checks, not for driving the app. */

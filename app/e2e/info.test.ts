@@ -1,7 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
 import regions from '../src/refer/regions.json';
-import { launchBrowser, openApp, pageSql, startServer, type RunningServer } from './harness';
+import {
+  launchBrowser,
+  openApp,
+  openFirstRun,
+  pageSql,
+  startServer,
+  type RunningServer,
+} from './harness';
 
 let server: RunningServer;
 let browser: Browser;
@@ -33,12 +40,7 @@ type Hooks = {
 async function start(options: BrowserContextOptions = {}, withClock = false) {
   const { context, page } = await openApp(browser, options);
   if (withClock) await page.clock.install();
-  await page.goto(server.url);
-  await page.locator('#home-new-patient').waitFor();
-  await page.locator('ion-modal.tuvane-alert button.alert-button', { hasText: 'OK' }).click();
-  await page.locator('ion-modal.tuvane-alert').waitFor({ state: 'detached' });
-  await page.locator('ion-button#home-region:not(.button-disabled)').waitFor();
-  await page.locator('ion-loading').waitFor({ state: 'detached' });
+  await openFirstRun(page, server.url);
   return { context, page };
 }
 

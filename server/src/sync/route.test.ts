@@ -226,8 +226,45 @@ describe('POST /sync.cfml', () => {
       });
     });
 
+    // A batch stored but its answer lost, then an update that added a column: the row comes
+    // back at the same version with the new column null.
+    it.each([
+      [
+        'a column more holding null',
+        { id: 7, fluid: 'true', chart: '' },
+        { id: 7, fluid: 'true', chart: '', stop: null },
+      ],
+      [
+        'a column less where it was null',
+        { id: 8, fluid: 'true', chart: null },
+        { id: 8, fluid: 'true' },
+      ],
+    ])(
+      'answers the same version with %s as stored, keeping what it holds',
+      async (_note, heldData, data) => {
+        const other = '5'.repeat(64);
+        const row = { ...held, id: heldData.id, data: heldData };
+        await post(body('device-null-column', [row], other));
+
+        const res = await post(body('device-null-column', [fresh, { ...row, data }], other));
+
+        expect(res).toEqual({
+          status: 200,
+          json: {
+            stored: [
+              { table: 'treatment', id: 6, version: 1 },
+              { table: 'treatment', id: heldData.id, version: 2 },
+            ],
+          },
+        });
+        const kept = (await storedRows('device-null-column')).find((r) => r.row_id === row.id);
+        expect(JSON.parse(kept!.data)).toEqual(heldData);
+      },
+    );
+
     it.each([
       ['a changed value', { id: 5, fluid: 'false', chart: '' }],
+      ['null for its text', { id: 5, fluid: 'true', chart: null }],
       ['a column more', { id: 5, fluid: 'true', chart: '', stop: 'true' }],
       ['a column less', { id: 5, fluid: 'true' }],
       ['a number for its text', { id: 5, fluid: 'true', chart: 0 }],

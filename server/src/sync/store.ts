@@ -77,14 +77,18 @@ async function heldRows(
   return held;
 }
 
-/** Same columns with the same values, in whatever order they were sent. */
+/**
+ * The same values, in whatever order they were sent; a column absent on one side and null on the
+ * other counts as the same. A device whose batch was stored but whose answer was lost, and which
+ * then gained a column in an update, re-sends the row at the same version with the new column
+ * null: what the server holds already means that, so it is kept as it is.
+ */
 function sameData(storedJson: string, data: Record<string, RowValue>): boolean {
   const stored = JSON.parse(storedJson) as Record<string, RowValue>;
-  const keys = Object.keys(data);
-  return (
-    keys.length === Object.keys(stored).length &&
-    keys.every((k) => Object.hasOwn(stored, k) && Object.is(stored[k], data[k]))
-  );
+  const valueIn = (row: Record<string, RowValue>, key: string) =>
+    Object.hasOwn(row, key) ? row[key] : null;
+  const keys = new Set([...Object.keys(stored), ...Object.keys(data)]);
+  return [...keys].every((k) => Object.is(valueIn(stored, k), valueIn(data, k)));
 }
 
 /**
