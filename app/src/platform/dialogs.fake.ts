@@ -1,9 +1,16 @@
-import type { AlertOptions, DialogHandle, DialogPort, ModalOptions } from './dialogs';
+import type {
+  AlertOptions,
+  DialogHandle,
+  DialogPort,
+  LayoutName,
+  LayoutProps,
+  ModalOptions,
+} from './dialogs';
 
 export interface RecordedDialog {
   kind: 'alert' | 'popover' | 'modal' | 'loading';
-  layout?: string;
-  props?: Record<string, unknown>;
+  layout?: LayoutName;
+  props?: LayoutProps[LayoutName];
   alert?: AlertOptions;
   message?: string;
   event?: Event;
@@ -34,10 +41,10 @@ export class RecordingDialogPort implements DialogPort {
   async alert(options: AlertOptions): Promise<DialogHandle> {
     return this.record({ kind: 'alert', alert: options }).handle;
   }
-  async popover(layout: string, props: Record<string, unknown>, event?: Event) {
+  async popover<L extends LayoutName>(layout: L, props: LayoutProps[L], event?: Event) {
     return this.record({ kind: 'popover', layout, props, event }).handle;
   }
-  async modal(layout: string, props: Record<string, unknown>, modal?: ModalOptions) {
+  async modal<L extends LayoutName>(layout: L, props: LayoutProps[L], modal?: ModalOptions) {
     return this.record({ kind: 'modal', layout, props, modal }).handle;
   }
   async loading(message?: string) {
@@ -45,8 +52,14 @@ export class RecordingDialogPort implements DialogPort {
   }
 
   /** The dialogs of one kind (and layout) still open. */
-  openOf(kind: RecordedDialog['kind'], layout?: string): RecordedDialog[] {
+  openOf(kind: RecordedDialog['kind'], layout?: LayoutName): RecordedDialog[] {
     return this.shown.filter((d) => d.open && d.kind === kind && (!layout || d.layout === layout));
+  }
+
+  /** The props a popover or modal of that layout was given. */
+  propsOf<L extends LayoutName>(dialog: RecordedDialog, layout: L): LayoutProps[L] {
+    if (dialog.layout !== layout) throw new Error(`not a "${layout}" dialog: ${dialog.layout}`);
+    return dialog.props as LayoutProps[L];
   }
 
   /** Taps a button of the last alert shown with that button, then closes it. */

@@ -4,6 +4,24 @@
  * Popovers and modals name a layout (a view registered under that name) and pass it props;
  * the layout talks back only through callbacks in those props.
  */
+
+/**
+ * The props of each dialog layout, by layout name. The module that opens a layout adds its entry
+ * (`declare module '…/platform/dialogs' { interface LayoutProps { … } }`) beside the props type
+ * its view declares, so a wrong or missing prop, or an unknown layout, fails the type check.
+ */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type -- filled in by the layouts' owners
+export interface LayoutProps {}
+
+export type LayoutName = keyof LayoutProps & string;
+
+/** The props of an alert body's layout: it gets none. */
+export type NoProps = Record<string, never>;
+
+/** The layouts that can be an alert's body. */
+export type AlertBodyLayout = {
+  [L in LayoutName]: LayoutProps[L] extends NoProps ? L : never;
+}[LayoutName];
 export interface AlertButton {
   text: string;
   /** Style class of the button, e.g. the app's main button style. */
@@ -17,7 +35,7 @@ export interface AlertOptions {
   /** Plain text; never interpreted as markup. */
   message?: string;
   /** A layout shown as the alert's body instead of `message` (e.g. the terms text). */
-  layout?: string;
+  layout?: AlertBodyLayout;
   buttons?: AlertButton[];
   /** "app" unless given. */
   scope?: DialogScope;
@@ -48,11 +66,15 @@ export interface DialogPort {
   /** Shows a modal alert; resolves with its handle once it is shown. */
   alert(options: AlertOptions): Promise<DialogHandle>;
   /** Shows the named layout in a popover anchored at the tapped control; a screen dialog. */
-  popover(layout: string, props: Record<string, unknown>, event?: Event): Promise<DialogHandle>;
+  popover<L extends LayoutName>(
+    layout: L,
+    props: LayoutProps[L],
+    event?: Event,
+  ): Promise<DialogHandle>;
   /** Shows the named layout as a full-screen modal form. */
-  modal(
-    layout: string,
-    props: Record<string, unknown>,
+  modal<L extends LayoutName>(
+    layout: L,
+    props: LayoutProps[L],
     options?: ModalOptions,
   ): Promise<DialogHandle>;
   /** Shows the plain loading indicator, or one with a text. */

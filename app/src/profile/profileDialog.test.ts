@@ -32,7 +32,7 @@ async function setUp(seed: (store: SyncableDatabase) => Promise<unknown> = async
     const modal = dialogs.shown
       .filter((d) => d.kind === 'modal' && d.layout === PROFILE_LAYOUT)
       .at(-1)!;
-    return { modal, form: modal.props!.form as ProfileController };
+    return { modal, form: dialogs.propsOf(modal, PROFILE_LAYOUT).form };
   };
   const save = async (form: ProfileController) => {
     form.save();

@@ -10,6 +10,17 @@ import { profileText, type RegisterService } from './registerService';
 /** The layout of the profile form. */
 export const PROFILE_LAYOUT = 'profile';
 
+/** Props of the `profile` layout. */
+export interface ProfileFormProps {
+  form: ProfileController;
+}
+
+declare module '../platform/dialogs' {
+  interface LayoutProps {
+    [PROFILE_LAYOUT]: ProfileFormProps;
+  }
+}
+
 /** Longest text any field of the form takes. */
 export const FIELD_MAX_LENGTH = 255;
 

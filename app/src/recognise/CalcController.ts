@@ -38,6 +38,12 @@ export interface TimingPopoverProps {
   over48hours: () => void;
 }
 
+declare module '../platform/dialogs' {
+  interface LayoutProps {
+    [TIMING_LAYOUT]: TimingPopoverProps;
+  }
+}
+
 /** The last calculation: the valid values taken at "Calculate" and the outcome. */
 export interface CalcMaster {
   baseline?: number;
@@ -201,11 +207,7 @@ export class CalcController {
     this.timingOpen = true;
     let handle: DialogHandle;
     try {
-      handle = await this.deps.dialogs.popover(
-        TIMING_LAYOUT,
-        props as unknown as Record<string, unknown>,
-        evt,
-      );
+      handle = await this.deps.dialogs.popover(TIMING_LAYOUT, props, evt);
     } catch (error) {
       this.timingOpen = false;
       this.logger.error('CalcController could not ask the 48-hour question', error);

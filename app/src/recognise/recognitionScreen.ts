@@ -59,6 +59,12 @@ export interface RegisterPopoverProps {
   registerNow: () => void;
 }
 
+declare module '../platform/dialogs' {
+  interface LayoutProps {
+    [REGISTER_LAYOUT]: RegisterPopoverProps;
+  }
+}
+
 export interface ModeState {
   /** True for test mode. */
   isCalcTest: boolean;
@@ -197,13 +203,7 @@ export class ContinueGate {
         this.showProfile(evt);
       },
     };
-    popover.opened(
-      await this.deps.dialogs.popover(
-        REGISTER_LAYOUT,
-        props as unknown as Record<string, unknown>,
-        evt,
-      ),
-    );
+    popover.opened(await this.deps.dialogs.popover(REGISTER_LAYOUT, props, evt));
   }
 
   showProfile(evt?: Event): void {

@@ -4,7 +4,13 @@
  * the tab bar's popover, the region chooser and the registration gate in front of "Refer".
  */
 import { inject, markRaw, reactive, toRaw, type InjectionKey } from 'vue';
-import type { DialogHandle, DialogPort } from '../platform/dialogs';
+import type {
+  DialogHandle,
+  DialogPort,
+  LayoutName,
+  LayoutProps,
+  NoProps,
+} from '../platform/dialogs';
 import { POSITION_TIMEOUT, type PositionFix } from '../platform/position';
 import type { GeoService } from '../refer/geoService';
 import type { Region } from '../refer/region';
@@ -59,6 +65,14 @@ export interface RegionChooserProps {
   /** `name` of the region shown selected. */
   selected: string | undefined;
   choose(region: Region): void;
+}
+
+declare module '../platform/dialogs' {
+  interface LayoutProps {
+    [TERMS_LAYOUT]: NoProps;
+    [MORE_POPOVER_LAYOUT]: MorePopoverProps;
+    [REGION_CHOOSER_LAYOUT]: RegionChooserProps;
+  }
 }
 
 export interface AppCtrlState {
@@ -336,13 +350,15 @@ export class AppCtrl {
     }
   }
 
-  private popover(layout: string, props: object, evt?: Event): Promise<DialogHandle | undefined> {
-    return this.deps.dialogs
-      .popover(layout, props as Record<string, unknown>, evt)
-      .catch((e: unknown) => {
-        this.logger.error('AppCtrl : popover ' + layout + ' failed', e);
-        return undefined;
-      });
+  private popover<L extends LayoutName>(
+    layout: L,
+    props: LayoutProps[L],
+    evt?: Event,
+  ): Promise<DialogHandle | undefined> {
+    return this.deps.dialogs.popover(layout, props, evt).catch((e: unknown) => {
+      this.logger.error('AppCtrl : popover ' + layout + ' failed', e);
+      return undefined;
+    });
   }
 }
 

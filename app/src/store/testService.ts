@@ -29,6 +29,19 @@ export interface NoticeProps {
   close: (dontShowAgain: boolean) => Promise<void>;
 }
 
+export const MODE_SWITCH_LAYOUT = 'popover-test';
+export const TEST_NOTICE_LAYOUT = 'testPreferences';
+export const URINE_NOTICE_LAYOUT = 'urineOutputPreferences';
+type NoticeLayout = typeof TEST_NOTICE_LAYOUT | typeof URINE_NOTICE_LAYOUT;
+
+declare module '../platform/dialogs' {
+  interface LayoutProps {
+    [MODE_SWITCH_LAYOUT]: ModeSwitchProps;
+    [TEST_NOTICE_LAYOUT]: NoticeProps;
+    [URINE_NOTICE_LAYOUT]: NoticeProps;
+  }
+}
+
 const SELECT_MODE = "SELECT value FROM preferences WHERE name = 'isTest'";
 
 /** The stored test mode (no row means test mode) and the two notices shown until turned off. */
@@ -98,13 +111,7 @@ export class TestService {
       },
     };
     try {
-      popover.opened(
-        await this.dialogs.popover(
-          'popover-test',
-          props as unknown as Record<string, unknown>,
-          evt,
-        ),
-      );
+      popover.opened(await this.dialogs.popover(MODE_SWITCH_LAYOUT, props, evt));
     } catch (e) {
       // Callers do not wait for the switch; a popover that cannot open is only logged.
       this.logger.error('createTestDialog popover not shown', e);
@@ -112,14 +119,14 @@ export class TestService {
   }
 
   testPrefDialog(): void {
-    void this.showNotice('do_not_test_popup', 'testPreferences', switchingModesNotice);
+    void this.showNotice('do_not_test_popup', TEST_NOTICE_LAYOUT, switchingModesNotice);
   }
 
   urineOutputDialog(): void {
-    void this.showNotice('urine_output_popup', 'urineOutputPreferences', urinaryCalculationNotice);
+    void this.showNotice('urine_output_popup', URINE_NOTICE_LAYOUT, urinaryCalculationNotice);
   }
 
-  private async showNotice(key: string, layout: string, texts: NoticeTexts): Promise<void> {
+  private async showNotice(key: string, layout: NoticeLayout, texts: NoticeTexts): Promise<void> {
     let rs: ResultSet;
     try {
       rs = await this.store.executeSql('SELECT name FROM preferences WHERE name = ?', [key]);
@@ -143,7 +150,7 @@ export class TestService {
       },
     };
     try {
-      modal.opened(await this.dialogs.modal(layout, props as unknown as Record<string, unknown>));
+      modal.opened(await this.dialogs.modal(layout, props));
     } catch (e) {
       this.logger.error('notice not shown', e);
     }
