@@ -1,10 +1,11 @@
-import type {
-  AlertOptions,
-  DialogHandle,
-  DialogPort,
-  LayoutName,
-  LayoutProps,
-  ModalOptions,
+import {
+  openingDialog,
+  type AlertOptions,
+  type DialogHandle,
+  type DialogPort,
+  type LayoutName,
+  type LayoutProps,
+  type ModalOptions,
 } from './dialogs';
 
 export interface RecordedDialog {
@@ -19,7 +20,10 @@ export interface RecordedDialog {
   handle: DialogHandle;
 }
 
-/** A dialog port for tests: records what was shown and lets the test close it. */
+/**
+ * A dialog port for tests: records what was asked for and lets the test close it. Each dialog
+ * opens a moment after it is asked for, as on screen, so a close during its opening is exercised.
+ */
 export class RecordingDialogPort implements DialogPort {
   readonly shown: RecordedDialog[] = [];
 
@@ -27,27 +31,29 @@ export class RecordingDialogPort implements DialogPort {
     let resolveClosed!: () => void;
     const closed = new Promise<void>((resolve) => (resolveClosed = resolve));
     const recorded = { ...entry, open: true } as RecordedDialog;
-    recorded.handle = {
-      closed,
-      dismiss: async () => {
-        recorded.open = false;
-        resolveClosed();
-      },
-    };
+    recorded.handle = openingDialog(
+      Promise.resolve({
+        closed,
+        dismiss: async () => {
+          recorded.open = false;
+          resolveClosed();
+        },
+      }),
+    );
     this.shown.push(recorded);
     return recorded;
   }
 
-  async alert(options: AlertOptions): Promise<DialogHandle> {
+  alert(options: AlertOptions): DialogHandle {
     return this.record({ kind: 'alert', alert: options }).handle;
   }
-  async popover<L extends LayoutName>(layout: L, props: LayoutProps[L], event?: Event) {
+  popover<L extends LayoutName>(layout: L, props: LayoutProps[L], event?: Event) {
     return this.record({ kind: 'popover', layout, props, event }).handle;
   }
-  async modal<L extends LayoutName>(layout: L, props: LayoutProps[L], modal?: ModalOptions) {
+  modal<L extends LayoutName>(layout: L, props: LayoutProps[L], modal?: ModalOptions) {
     return this.record({ kind: 'modal', layout, props, modal }).handle;
   }
-  async loading(message?: string) {
+  loading(message?: string) {
     return this.record({ kind: 'loading', message }).handle;
   }
 

@@ -19,12 +19,13 @@ import { defineComponent, h, type Component, type PropType } from 'vue';
 import type { LayoutRegistry } from '../templates/layouts';
 import {
   notShown,
+  openingDialog,
   ScreenDialogs,
   type AlertButton,
   type AlertOptions,
-  type DialogHandle,
   type DialogPort,
   type DialogScope,
+  type OpenDialog,
 } from './dialogs';
 import { createOverlayHost } from './overlayHost';
 
@@ -101,13 +102,13 @@ export function createIonicDialogs(layouts: LayoutRegistry): IonicDialogs {
    * Shows an overlay. A screen dialog (`stillOnScreen` given) closes when the user leaves the
    * screen; asked for on a screen left since, it is not shown at all.
    */
-  async function shown(overlay: Overlay, stillOnScreen?: () => boolean): Promise<DialogHandle> {
+  async function shown(overlay: Overlay, stillOnScreen?: () => boolean): Promise<OpenDialog> {
     if (stillOnScreen && !stillOnScreen()) {
       overlay.remove();
       return notShown;
     }
     const closed = overlay.onDidDismiss().then(() => undefined);
-    const handle: DialogHandle = {
+    const handle: OpenDialog = {
       closed,
       dismiss: async () => {
         await overlay.dismiss();
@@ -122,7 +123,7 @@ export function createIonicDialogs(layouts: LayoutRegistry): IonicDialogs {
   function shownView(
     overlay: (HTMLIonModalElement | HTMLIonPopoverElement) & Overlay,
     stillOnScreen?: () => boolean,
-  ): Promise<DialogHandle> {
+  ): Promise<OpenDialog> {
     overlay.delegate = delegate;
     return shown(overlay, stillOnScreen);
   }
@@ -130,7 +131,10 @@ export function createIonicDialogs(layouts: LayoutRegistry): IonicDialogs {
   const screenScoped = (scope: DialogScope | undefined, fallback: DialogScope) =>
     (scope ?? fallback) === 'screen' ? screenDialogs.asked() : undefined;
 
-  const port: DialogPort = {
+  /** Each dialog, settling once it is on screen. */
+  const open: {
+    [K in keyof DialogPort]: (...args: Parameters<DialogPort[K]>) => Promise<OpenDialog>;
+  } = {
     async alert(options) {
       const stillOnScreen = screenScoped(options.scope, 'app');
       if (options.layout) {
@@ -184,6 +188,13 @@ export function createIonicDialogs(layouts: LayoutRegistry): IonicDialogs {
     async loading(message) {
       return shown(await loadingController.create(message ? { message } : {}));
     },
+  };
+
+  const port: DialogPort = {
+    alert: (options) => openingDialog(open.alert(options)),
+    popover: (layout, props, event) => openingDialog(open.popover(layout, props, event)),
+    modal: (layout, props, options) => openingDialog(open.modal(layout, props, options)),
+    loading: (message) => openingDialog(open.loading(message)),
   };
 
   return { port, OverlayHost, screenLeft: () => screenDialogs.left() };

@@ -118,7 +118,7 @@ export class FeedbackController {
         title: feedbackTexts.failedTitle,
         message: feedbackTexts.failedMessage,
         buttons: ok,
-      });
+      }).shown;
       return;
     }
     store.sync();
@@ -126,7 +126,7 @@ export class FeedbackController {
       title: feedbackTexts.sentTitle,
       message: feedbackTexts.sentMessage,
       buttons: ok,
-    });
+    }).shown;
     void navigator.go('app.home');
   }
 }

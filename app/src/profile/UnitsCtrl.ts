@@ -166,7 +166,7 @@ export class UnitsCtrl {
         saved
           ? { title: unitsTexts.sentTitle, message: unitsTexts.sentMessage, buttons: ok }
           : { title: unitsTexts.failedTitle, message: unitsTexts.failedMessage, buttons: ok },
-      );
+      ).shown;
     } finally {
       this.closeRegionRequestForm();
     }

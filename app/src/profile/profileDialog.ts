@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import { OpeningDialog, type DialogHandle, type DialogPort } from '../platform/dialogs';
+import type { DialogPort } from '../platform/dialogs';
 import type { EventBus } from '../shell/events';
 import type { Logger } from '../store/syncableDatabase';
 import { isEmailAddress } from './emailAddress';
@@ -175,13 +175,12 @@ export function createProfileDialog(deps: ProfileDialogDeps): ProfileDialog {
   const { registerService, events, dialogs, logger = console } = deps;
 
   async function open(): Promise<void> {
-    const opening = new OpeningDialog();
-    const close = () => void opening.close();
+    const close = () => void handle.dismiss();
     const form = new ProfileController(registerService, close);
-    let handle: DialogHandle;
+    // What the user typed stays when the screen behind the form changes.
+    const handle = dialogs.modal(PROFILE_LAYOUT, { form }, { scope: 'app' });
     try {
-      // What the user typed stays when the screen behind the form changes.
-      handle = opening.opened(await dialogs.modal(PROFILE_LAYOUT, { form }, { scope: 'app' }));
+      await handle.shown;
     } catch (e) {
       logger.error('profileDialog could not open the form', e);
       return;
@@ -203,7 +202,7 @@ export function createProfileDialog(deps: ProfileDialogDeps): ProfileDialog {
         title: profileTexts.sentTitle,
         message: profileTexts.sentMessage,
         buttons: [{ text: profileTexts.ok, cssClass: CONFIRM_BUTTON_CLASS }],
-      });
+      }).shown;
     }
   }
 

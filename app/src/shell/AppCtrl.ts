@@ -148,9 +148,9 @@ export class AppCtrl {
 
   private readonly timers: Timers;
   private readonly logger: Logger;
-  private readonly loading: Promise<DialogHandle | undefined>;
-  private morePopover: Promise<DialogHandle | undefined> | undefined;
-  private regionChooser: Promise<DialogHandle | undefined> | undefined;
+  private readonly loading: DialogHandle;
+  private morePopover: DialogHandle | undefined;
+  private regionChooser: DialogHandle | undefined;
 
   constructor(private readonly deps: AppCtrlDeps) {
     this.timers = deps.timers ?? globalThis;
@@ -179,10 +179,10 @@ export class AppCtrl {
         .catch((e: unknown) => this.logger.error('AppCtrl : profile read failed', e));
     }, PROFILE_RECHECK_MS);
 
-    this.loading = dialogs.loading().catch((e: unknown) => {
-      this.logger.error('AppCtrl : loading indicator failed', e);
-      return undefined;
-    });
+    this.loading = dialogs.loading();
+    this.loading.shown.catch((e: unknown) =>
+      this.logger.error('AppCtrl : loading indicator failed', e),
+    );
 
     this.state.regionPopoverEnabled = false;
     this.state.currentRegion = undefined;
@@ -195,7 +195,7 @@ export class AppCtrl {
         this.hideLoading();
         void dialogs
           .alert({ message: errorText(error), buttons: [{ text: OK_BUTTON }] })
-          .catch((e: unknown) => this.logger.error('AppCtrl : alert failed', e));
+          .shown.catch((e: unknown) => this.logger.error('AppCtrl : alert failed', e));
       },
     );
 
@@ -219,7 +219,7 @@ export class AppCtrl {
               layout: TERMS_LAYOUT,
               buttons: [{ text: OK_BUTTON, cssClass: MAIN_BUTTON_CLASS }],
             })
-            .catch((e: unknown) => this.logger.error('AppCtrl : terms not shown', e));
+            .shown.catch((e: unknown) => this.logger.error('AppCtrl : terms not shown', e));
         }),
       (error) => this.logger.error('AppCtrl : terms read failed', error),
     );
@@ -256,7 +256,7 @@ export class AppCtrl {
   }
 
   private hideLoading(): void {
-    void this.loading.then((handle) => handle?.dismiss());
+    void this.loading.dismiss();
   }
 
   /** Opens the profile form 350 ms later. */
@@ -278,7 +278,7 @@ export class AppCtrl {
   hideTabMore(): void {
     const shown = this.morePopover;
     this.morePopover = undefined;
-    void shown?.then((handle) => handle?.dismiss());
+    void shown?.dismiss();
   }
 
   /** The region chooser at the tapped line; nothing until region detection has finished. */
@@ -298,7 +298,7 @@ export class AppCtrl {
     this.state.currentRegion = raw;
     const shown = this.regionChooser;
     this.regionChooser = undefined;
-    void shown?.then((handle) => handle?.dismiss());
+    void shown?.dismiss();
   }
 
   /** The registration gate, then the referral criteria with their answers cleared. */
@@ -317,7 +317,7 @@ export class AppCtrl {
             },
           ],
         })
-        .catch((e: unknown) => this.logger.error('AppCtrl : registration popup failed', e));
+        .shown.catch((e: unknown) => this.logger.error('AppCtrl : registration popup failed', e));
       return;
     }
     await this.moveThenRaise('app.refer', 'event:clearRefer');
@@ -354,11 +354,12 @@ export class AppCtrl {
     layout: L,
     props: LayoutProps[L],
     evt?: Event,
-  ): Promise<DialogHandle | undefined> {
-    return this.deps.dialogs.popover(layout, props, evt).catch((e: unknown) => {
-      this.logger.error('AppCtrl : popover ' + layout + ' failed', e);
-      return undefined;
-    });
+  ): DialogHandle {
+    const handle = this.deps.dialogs.popover(layout, props, evt);
+    handle.shown.catch((e: unknown) =>
+      this.logger.error('AppCtrl : popover ' + layout + ' failed', e),
+    );
+    return handle;
   }
 }
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { RecordingDialogPort } from '../platform/dialogs.fake';
+import { openingDialog } from '../platform/dialogs';
 import { TestService, type ModeSwitchProps, type NoticeProps } from './testService';
 import { memoryStore, recordingLogger, selectRows } from './testing';
 
@@ -125,7 +126,8 @@ describe('a dialog that cannot open', () => {
     const { store } = await memoryStore();
     const logger = recordingLogger();
     const broken = new RecordingDialogPort();
-    broken.popover = broken.modal = () => Promise.reject(new Error('layout did not load'));
+    broken.popover = broken.modal = () =>
+      openingDialog(Promise.reject(new Error('layout did not load')));
     const service = new TestService(store, broken, logger);
     await service.showDialog(undefined, true, { success: () => {} });
     service.testPrefDialog();

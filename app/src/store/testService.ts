@@ -1,4 +1,4 @@
-import { OpeningDialog, type DialogPort } from '../platform/dialogs';
+import type { DialogPort } from '../platform/dialogs';
 import type { ResultSet } from './database';
 import type { BindValue } from './sqlTypes';
 import type { Logger } from './syncableDatabase';
@@ -79,7 +79,6 @@ export class TestService {
       return;
     }
     if (rs.rows.length === 1) this.modeRowExists = true;
-    const popover = new OpeningDialog();
     // A second tap while the first is being stored would insert a second row.
     let confirming = false;
     const props: ModeSwitchProps = {
@@ -107,11 +106,12 @@ export class TestService {
         }
         this.modeRowExists = true;
         options.success(isTest);
-        await popover.close();
+        await popover.dismiss();
       },
     };
+    const popover = this.dialogs.popover(MODE_SWITCH_LAYOUT, props, evt);
     try {
-      popover.opened(await this.dialogs.popover(MODE_SWITCH_LAYOUT, props, evt));
+      await popover.shown;
     } catch (e) {
       // Callers do not wait for the switch; a popover that cannot open is only logged.
       this.logger.error('createTestDialog popover not shown', e);
@@ -134,14 +134,13 @@ export class TestService {
       return;
     }
     if (rs.rows.length > 0) return;
-    const modal = new OpeningDialog();
     let closing = false;
     const props: NoticeProps = {
       texts,
       close: async (dontShowAgain) => {
         if (closing) return;
         closing = true;
-        await modal.close();
+        await modal.dismiss();
         if (dontShowAgain) {
           await this.store
             .executeSql("INSERT INTO preferences (name, value) VALUES (?, 'true')", [key])
@@ -149,8 +148,9 @@ export class TestService {
         }
       },
     };
+    const modal = this.dialogs.modal(layout, props);
     try {
-      modal.opened(await this.dialogs.modal(layout, props));
+      await modal.shown;
     } catch (e) {
       this.logger.error('notice not shown', e);
     }
