@@ -1,5 +1,5 @@
 /**
- * The dialog port over Ionic's overlay controllers. Layouts come from the layout registry.
+ * The dialog port over Ionic's overlay controllers. Layouts are found by the lookup it is given.
  *
  * Ionic's alert cannot hold a component, so an alert with a `layout` (the terms text) is a small
  * modal dressed as an alert: class "tuvane-alert" on the modal, with "alert-title",
@@ -16,7 +16,6 @@ import {
   type ModalOptions,
 } from '@ionic/vue';
 import { defineComponent, h, type Component, type PropType } from 'vue';
-import type { LayoutRegistry } from '../templates/layouts';
 import {
   notShown,
   openingDialog,
@@ -87,13 +86,16 @@ export interface IonicDialogs {
   screenLeft(): void;
 }
 
-/** `layouts`: the layout registry (templates/layouts.ts), passed in by mountUi. */
-export function createIonicDialogs(layouts: LayoutRegistry): IonicDialogs {
+/** The view registered under a layout's name, loaded on first use; undefined when there is none. */
+export type LayoutLookup = (layout: string) => (() => Promise<{ default: Component }>) | undefined;
+
+/** `findLayout`: the app's layout registry, handed over by the composition root. */
+export function createIonicDialogs(findLayout: LayoutLookup): IonicDialogs {
   const { delegate, OverlayHost } = createOverlayHost();
   const screenDialogs = new ScreenDialogs();
 
   const load = async (layout: string): Promise<Component> => {
-    const loader = Object.hasOwn(layouts, layout) ? layouts[layout] : undefined;
+    const loader = findLayout(layout);
     if (!loader) throw new Error(`dialogs : no layout "${layout}"`);
     return (await loader()).default;
   };

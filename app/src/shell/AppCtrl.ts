@@ -3,7 +3,7 @@
  * the registered flag for the menus, detects the region behind the loading indicator, and owns
  * the tab bar's popover, the region chooser and the registration gate in front of "Refer".
  */
-import { inject, markRaw, reactive, toRaw, type InjectionKey } from 'vue';
+import { shallowReactive, toRaw } from 'vue';
 import type {
   DialogHandle,
   DialogPort,
@@ -156,7 +156,8 @@ export class AppCtrl {
     this.timers = deps.timers ?? globalThis;
     this.logger = deps.logger ?? console;
     const { registerService, events, dialogs, geoService } = deps;
-    this.state = reactive<AppCtrlState>({
+    // Shallow: region records are handed to geoService and compared by name, no need for deep proxies.
+    this.state = shallowReactive<AppCtrlState>({
       registered: true,
       currentRegion: undefined,
       regions: [],
@@ -186,8 +187,7 @@ export class AppCtrl {
 
     this.state.regionPopoverEnabled = false;
     this.state.currentRegion = undefined;
-    // Region records are handed to geoService and compared by name: no need for deep proxies.
-    this.state.regions = geoService.getRegions().map((region) => markRaw(region));
+    this.state.regions = geoService.getRegions();
 
     this.detectionDone = deps.prepareLayout(REGION_CHOOSER_LAYOUT).then(
       () => Promise.resolve(deps.deviceReady).then(() => this.detectRegion()),
@@ -247,7 +247,7 @@ export class AppCtrl {
 
   private finishDetection(region: Region | undefined): void {
     if (region) {
-      const raw = markRaw(toRaw(region));
+      const raw = toRaw(region);
       this.state.currentRegion = raw;
       this.deps.geoService.setCurrentRegion(raw);
     }
@@ -293,7 +293,7 @@ export class AppCtrl {
   }
 
   setCurrentRegion(region: Region): void {
-    const raw = markRaw(toRaw(region));
+    const raw = toRaw(region);
     this.deps.geoService.setCurrentRegion(raw);
     this.state.currentRegion = raw;
     const shown = this.regionChooser;
@@ -361,13 +361,4 @@ export class AppCtrl {
     );
     return handle;
   }
-}
-
-/** How views reach the shell: mountUi provides it, creating it on first use. */
-export const appCtrlKey: InjectionKey<() => AppCtrl> = Symbol('appCtrl');
-
-export function useAppCtrl(): AppCtrl {
-  const shell = inject(appCtrlKey);
-  if (!shell) throw new Error('useAppCtrl : no shell provided (mountUi provides it)');
-  return shell();
 }
