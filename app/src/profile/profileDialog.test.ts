@@ -3,12 +3,8 @@ import { RecordingDialogPort } from '../platform/dialogs.fake';
 import { EventBus } from '../shell/events';
 import type { SyncableDatabase } from '../store/syncableDatabase';
 import { memoryStore, recordingLogger, selectRows } from '../store/testing';
-import {
-  CONFIRM_BUTTON_CLASS,
-  createProfileDialog,
-  PROFILE_LAYOUT,
-  ProfileController,
-} from './profileDialog';
+import { CONFIRM_BUTTON_CLASS } from '../shell/common';
+import { createProfileDialog, PROFILE_LAYOUT, ProfileController } from './profileDialog';
 import { RegisterService } from './registerService';
 
 /** Lets the store's answers and the dialog's follow-ups run. */

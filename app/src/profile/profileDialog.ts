@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
 import type { DialogPort } from '../platform/dialogs';
+import { CONFIRM_BUTTON_CLASS, FIELD_MAX_LENGTH, OK_BUTTON } from '../shell/common';
 import type { EventBus } from '../shell/events';
 import type { Logger } from '../store/syncableDatabase';
 import { isEmailAddress } from './emailAddress';
@@ -21,12 +22,6 @@ declare module '../platform/dialogs' {
   }
 }
 
-/** Longest text any field of the form takes. */
-export const FIELD_MAX_LENGTH = 255;
-
-/** Style class of the app's green confirm button in alerts. */
-export const CONFIRM_BUTTON_CLASS = 'tuvane-button-confirm';
-
 export const profileTexts = {
   heading: 'Profile',
   intro:
@@ -41,7 +36,7 @@ export const profileTexts = {
   emailInvalid: 'This is not a valid email address.',
   sentTitle: 'Email sent',
   sentMessage: 'Thank you. Please check your email to complete the validation process.',
-  ok: 'OK',
+  ok: OK_BUTTON,
 } as const;
 
 export type ProfileRegister = Pick<RegisterService, 'registered' | 'get' | 'register'>;

@@ -3,6 +3,7 @@
  * creatinine and urine screens, the way on from a result, which only a registered user may take.
  */
 import type { DialogPort } from '../platform/dialogs';
+import { OK_BUTTON } from '../shell/common';
 import type { AppEvent } from '../shell/events';
 import type { Navigator } from '../shell/navigator';
 import type { Logger } from '../store/syncableDatabase';
@@ -85,7 +86,7 @@ export const NOT_SAVED_TEXT = 'This result was not saved. Check it and try again
 /** Tells the user that a result's row could not be stored. */
 export function showNotSaved(dialogs: DialogPort, logger: Pick<Logger, 'error'>): void {
   dialogs
-    .alert({ title: NOT_SAVED_TITLE, message: NOT_SAVED_TEXT, buttons: [{ text: 'OK' }] })
+    .alert({ title: NOT_SAVED_TITLE, message: NOT_SAVED_TEXT, buttons: [{ text: OK_BUTTON }] })
     .shown.catch((error) => logger.error('could not show that a result was not saved', error));
 }
 

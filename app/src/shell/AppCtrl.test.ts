@@ -11,12 +11,8 @@ import { createGeoService } from '../refer/geoService';
 import { BRENNOCH_NETWORK, TARROWMERE_NETWORK } from '../refer/region';
 import { memoryStore, recordingLogger, selectRows } from '../store/testing';
 import type { SyncableDatabase } from '../store/syncableDatabase';
-import {
-  AppCtrl,
-  MAIN_BUTTON_CLASS,
-  type MorePopoverProps,
-  type RegionChooserProps,
-} from './AppCtrl';
+import { AppCtrl, type MorePopoverProps, type RegionChooserProps } from './AppCtrl';
+import { MAIN_BUTTON_CLASS } from './common';
 import { EventBus, type AppEvent } from './events';
 
 interface SetUpOptions {

@@ -19,15 +19,13 @@ import type { SqlErrorInfo } from '../store/sqlTypes';
 import type { Logger, Timers } from '../store/syncableDatabase';
 import type { AppEvent, EventBus } from './events';
 import type { Navigator } from './navigator';
+import { MAIN_BUTTON_CLASS, OK_BUTTON } from './common';
 import { shouldHideTabs, type TABS_HIDE_MARK } from './tabs';
 import { TERMS_TITLE } from './terms';
 
 export const TERMS_LAYOUT = 'terms';
 export const REGION_CHOOSER_LAYOUT = 'popover-region';
 export const MORE_POPOVER_LAYOUT = 'tabs-more';
-
-/** Style class of the app's main button in alerts. */
-export const MAIN_BUTTON_CLASS = 'tuvane-button-main';
 
 export const TERMS_SEEN_KEY = 'has_seen_terms_and_conditions';
 export const PROFILE_RECHECK_MS = 250;
@@ -37,7 +35,6 @@ export const BACKGROUND_POSITION = { maximumAge: 1_800_000, timeout: 60_000 } as
 
 export const REGISTER_TEXT = 'You must be registered with a valid address to use this.';
 export const REGISTER_BUTTON = 'register now';
-export const OK_BUTTON = 'OK';
 
 export interface MorePopoverEntry {
   /** Which mark the view draws beside the title. */
