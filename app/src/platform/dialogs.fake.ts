@@ -57,7 +57,12 @@ export class RecordingDialogPort implements DialogPort {
     return this.record({ kind: 'loading', message }).handle;
   }
 
-  /** The dialogs of one kind (and layout) still open. */
+  /** The dialogs of one kind (and layout, then with that layout's props) still open. */
+  openOf(kind: RecordedDialog['kind']): RecordedDialog[];
+  openOf<L extends LayoutName>(
+    kind: RecordedDialog['kind'],
+    layout: L,
+  ): (RecordedDialog & { layout: L; props: LayoutProps[L] })[];
   openOf(kind: RecordedDialog['kind'], layout?: LayoutName): RecordedDialog[] {
     return this.shown.filter((d) => d.open && d.kind === kind && (!layout || d.layout === layout));
   }
