@@ -1,5 +1,5 @@
 /**
- * The dialog port over Ionic's overlay controllers. Layouts come from the layout registry.
+ * The dialog port over Ionic's overlay controllers. Layouts are found by the lookup it is given.
  *
  * Ionic's alert cannot hold a component, so an alert with a `layout` (the terms text) is a small
  * modal dressed as an alert: class "tuvane-alert" on the modal, with "alert-title",
@@ -16,15 +16,15 @@ import {
   type ModalOptions,
 } from '@ionic/vue';
 import { defineComponent, h, type Component, type PropType } from 'vue';
-import type { LayoutRegistry } from '../templates/layouts';
 import {
   notShown,
+  openingDialog,
   ScreenDialogs,
   type AlertButton,
   type AlertOptions,
-  type DialogHandle,
   type DialogPort,
   type DialogScope,
+  type OpenDialog,
 } from './dialogs';
 import { createOverlayHost } from './overlayHost';
 
@@ -86,13 +86,16 @@ export interface IonicDialogs {
   screenLeft(): void;
 }
 
-/** `layouts`: the layout registry (templates/layouts.ts), passed in by mountUi. */
-export function createIonicDialogs(layouts: LayoutRegistry): IonicDialogs {
+/** The view registered under a layout's name, loaded on first use; undefined when there is none. */
+export type LayoutLookup = (layout: string) => (() => Promise<{ default: Component }>) | undefined;
+
+/** `findLayout`: the app's layout registry, handed over by the composition root. */
+export function createIonicDialogs(findLayout: LayoutLookup): IonicDialogs {
   const { delegate, OverlayHost } = createOverlayHost();
   const screenDialogs = new ScreenDialogs();
 
   const load = async (layout: string): Promise<Component> => {
-    const loader = Object.hasOwn(layouts, layout) ? layouts[layout] : undefined;
+    const loader = findLayout(layout);
     if (!loader) throw new Error(`dialogs : no layout "${layout}"`);
     return (await loader()).default;
   };
@@ -101,13 +104,13 @@ export function createIonicDialogs(layouts: LayoutRegistry): IonicDialogs {
    * Shows an overlay. A screen dialog (`stillOnScreen` given) closes when the user leaves the
    * screen; asked for on a screen left since, it is not shown at all.
    */
-  async function shown(overlay: Overlay, stillOnScreen?: () => boolean): Promise<DialogHandle> {
+  async function shown(overlay: Overlay, stillOnScreen?: () => boolean): Promise<OpenDialog> {
     if (stillOnScreen && !stillOnScreen()) {
       overlay.remove();
       return notShown;
     }
     const closed = overlay.onDidDismiss().then(() => undefined);
-    const handle: DialogHandle = {
+    const handle: OpenDialog = {
       closed,
       dismiss: async () => {
         await overlay.dismiss();
@@ -122,7 +125,7 @@ export function createIonicDialogs(layouts: LayoutRegistry): IonicDialogs {
   function shownView(
     overlay: (HTMLIonModalElement | HTMLIonPopoverElement) & Overlay,
     stillOnScreen?: () => boolean,
-  ): Promise<DialogHandle> {
+  ): Promise<OpenDialog> {
     overlay.delegate = delegate;
     return shown(overlay, stillOnScreen);
   }
@@ -130,7 +133,10 @@ export function createIonicDialogs(layouts: LayoutRegistry): IonicDialogs {
   const screenScoped = (scope: DialogScope | undefined, fallback: DialogScope) =>
     (scope ?? fallback) === 'screen' ? screenDialogs.asked() : undefined;
 
-  const port: DialogPort = {
+  /** Each dialog, settling once it is on screen. */
+  const open: {
+    [K in keyof DialogPort]: (...args: Parameters<DialogPort[K]>) => Promise<OpenDialog>;
+  } = {
     async alert(options) {
       const stillOnScreen = screenScoped(options.scope, 'app');
       if (options.layout) {
@@ -184,6 +190,13 @@ export function createIonicDialogs(layouts: LayoutRegistry): IonicDialogs {
     async loading(message) {
       return shown(await loadingController.create(message ? { message } : {}));
     },
+  };
+
+  const port: DialogPort = {
+    alert: (options) => openingDialog(open.alert(options)),
+    popover: (layout, props, event) => openingDialog(open.popover(layout, props, event)),
+    modal: (layout, props, options) => openingDialog(open.modal(layout, props, options)),
+    loading: (message) => openingDialog(open.loading(message)),
   };
 
   return { port, OverlayHost, screenLeft: () => screenDialogs.left() };

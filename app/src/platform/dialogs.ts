@@ -4,6 +4,24 @@
  * Popovers and modals name a layout (a view registered under that name) and pass it props;
  * the layout talks back only through callbacks in those props.
  */
+
+/**
+ * The props of each dialog layout, by layout name. The module that opens a layout adds its entry
+ * (`declare module '…/platform/dialogs' { interface LayoutProps { … } }`) beside the props type
+ * its view declares, so a wrong or missing prop, or an unknown layout, fails the type check.
+ */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type -- filled in by the layouts' owners
+export interface LayoutProps {}
+
+export type LayoutName = keyof LayoutProps & string;
+
+/** The props of an alert body's layout: it gets none. */
+export type NoProps = Record<string, never>;
+
+/** The layouts that can be an alert's body. */
+export type AlertBodyLayout = {
+  [L in LayoutName]: LayoutProps[L] extends NoProps ? L : never;
+}[LayoutName];
 export interface AlertButton {
   text: string;
   /** Style class of the button, e.g. the app's main button style. */
@@ -17,16 +35,33 @@ export interface AlertOptions {
   /** Plain text; never interpreted as markup. */
   message?: string;
   /** A layout shown as the alert's body instead of `message` (e.g. the terms text). */
-  layout?: string;
+  layout?: AlertBodyLayout;
   buttons?: AlertButton[];
   /** "app" unless given. */
   scope?: DialogScope;
 }
 
-export interface DialogHandle {
+/** A dialog that is on screen: what an implementation of the port hands back once it has opened. */
+export interface OpenDialog {
   /** Closes the dialog; resolves once it is gone. */
   dismiss(): Promise<void>;
   /** Resolves when the dialog has closed, whoever closed it. */
+  readonly closed: Promise<void>;
+}
+
+/**
+ * A dialog asked for, given at once. It can be closed at any time: the user may answer a popover
+ * or cancel a form during its opening animation, and it then closes as soon as it has opened.
+ */
+export interface DialogHandle extends OpenDialog {
+  /**
+   * Resolves once the dialog is on screen (or was dropped: its screen was left before it could
+   * show); rejects when it could not be opened.
+   */
+  readonly shown: Promise<void>;
+  /** Closes the dialog now, or as soon as it has opened; resolves once it is gone. */
+  dismiss(): Promise<void>;
+  /** Resolves when the dialog has closed, whoever closed it, or when it could not be opened. */
   readonly closed: Promise<void>;
 }
 
@@ -45,45 +80,40 @@ export interface ModalOptions {
 }
 
 export interface DialogPort {
-  /** Shows a modal alert; resolves with its handle once it is shown. */
-  alert(options: AlertOptions): Promise<DialogHandle>;
+  /** Shows a modal alert. */
+  alert(options: AlertOptions): DialogHandle;
   /** Shows the named layout in a popover anchored at the tapped control; a screen dialog. */
-  popover(layout: string, props: Record<string, unknown>, event?: Event): Promise<DialogHandle>;
+  popover<L extends LayoutName>(layout: L, props: LayoutProps[L], event?: Event): DialogHandle;
   /** Shows the named layout as a full-screen modal form. */
-  modal(
-    layout: string,
-    props: Record<string, unknown>,
+  modal<L extends LayoutName>(
+    layout: L,
+    props: LayoutProps[L],
     options?: ModalOptions,
-  ): Promise<DialogHandle>;
+  ): DialogHandle;
   /** Shows the plain loading indicator, or one with a text. */
-  loading(message?: string): Promise<DialogHandle>;
+  loading(message?: string): DialogHandle;
 }
 
 /**
- * A dialog's handle arrives only once the dialog has finished opening, but the user may close it
- * (tap its button) during the opening animation. This keeps such a close and carries it out as
- * soon as the handle arrives.
+ * The handle of a dialog still opening: `opening` settles with the dialog once it is on screen,
+ * or fails when it cannot open. A close asked for meanwhile is carried out as soon as it has
+ * opened; once open, a close goes through at once.
  */
-export class OpeningDialog {
-  private handle: DialogHandle | undefined;
-  private closeAsked = false;
-
-  /** Give it the handle when the dialog has opened; returns the same handle. */
-  opened(handle: DialogHandle): DialogHandle {
-    this.handle = handle;
-    if (this.closeAsked) void handle.dismiss();
-    return handle;
-  }
-
-  /** Closes the dialog now, or as soon as it has opened. */
-  async close(): Promise<void> {
-    this.closeAsked = true;
-    await this.handle?.dismiss();
-  }
+export function openingDialog(opening: Promise<OpenDialog>): DialogHandle {
+  let open: OpenDialog | undefined;
+  const opened = opening.then((dialog) => (open = dialog));
+  const openedOrNot = opened.catch(() => undefined);
+  return {
+    shown: opened.then(() => undefined),
+    closed: openedOrNot.then((dialog) => dialog?.closed),
+    dismiss: async () => {
+      await (open ?? (await openedOrNot))?.dismiss();
+    },
+  };
 }
 
-/** A handle for a dialog that was never shown. */
-export const notShown: DialogHandle = { dismiss: async () => {}, closed: Promise.resolve() };
+/** A dialog that was never shown. */
+export const notShown: OpenDialog = { dismiss: async () => {}, closed: Promise.resolve() };
 
 /**
  * The screen dialogs open now, so that leaving the screen closes them. A dialog asked for on one
@@ -91,7 +121,7 @@ export const notShown: DialogHandle = { dismiss: async () => {}, closed: Promise
  */
 export class ScreenDialogs {
   private visit = 0;
-  private readonly open = new Set<DialogHandle>();
+  private readonly open = new Set<OpenDialog>();
 
   /** Call when a screen dialog is asked for; the answer tells whether that screen is still shown. */
   asked(): () => boolean {
@@ -100,7 +130,7 @@ export class ScreenDialogs {
   }
 
   /** A screen dialog about to show: it is closed with its screen. */
-  track(handle: DialogHandle): void {
+  track(handle: OpenDialog): void {
     this.open.add(handle);
     void handle.closed.then(() => this.open.delete(handle));
   }

@@ -1,26 +1,22 @@
 import { reactive } from 'vue';
 import type { DialogPort } from '../platform/dialogs';
+import { CONFIRM_BUTTON_CLASS, OK_BUTTON, SEND_FAILED_MESSAGE, senderTexts } from '../shell/common';
 import type { Navigator } from '../shell/navigator';
 import type { SqlDatabase } from '../store/database';
 import type { Logger } from '../store/syncableDatabase';
 import type { AppVersion } from './appVersion';
-import { CONFIRM_BUTTON_CLASS } from './profileDialog';
 import { profileText, type Profile } from './registerService';
-
-/** Longest text the name and e-mail fields take. */
-export const FEEDBACK_FIELD_MAX_LENGTH = 255;
 
 export const feedbackTexts = {
   heading: 'Feedback',
-  name: 'Your name',
-  email: 'Your email',
+  ...senderTexts,
   feedback: 'Your feedback',
   send: 'Send feedback',
   sentTitle: 'Feedback sent',
   sentMessage: 'Thanks for your feedback.',
   failedTitle: 'Error sending feedback',
-  failedMessage: 'Please contact us via the app. store instead.',
-  ok: 'OK',
+  failedMessage: SEND_FAILED_MESSAGE,
+  ok: OK_BUTTON,
 } as const;
 
 /** Who is writing: pre-fills the sender when a profile exists. */
@@ -118,7 +114,7 @@ export class FeedbackController {
         title: feedbackTexts.failedTitle,
         message: feedbackTexts.failedMessage,
         buttons: ok,
-      });
+      }).shown;
       return;
     }
     store.sync();
@@ -126,7 +122,7 @@ export class FeedbackController {
       title: feedbackTexts.sentTitle,
       message: feedbackTexts.sentMessage,
       buttons: ok,
-    });
+    }).shown;
     void navigator.go('app.home');
   }
 }

@@ -1,16 +1,13 @@
 import { reactive } from 'vue';
 import type { DialogPort } from '../platform/dialogs';
 import type { Region, RenalCentre } from '../refer/region';
+import { CONFIRM_BUTTON_CLASS, OK_BUTTON, SEND_FAILED_MESSAGE, senderTexts } from '../shell/common';
 import type { ResultSet } from '../store/database';
 import type { BindValue } from '../store/sqlTypes';
 import type { Logger } from '../store/syncableDatabase';
 import { isEmailAddress } from './emailAddress';
 import { INSERT_FEEDBACK, type ProfileSource } from './FeedbackController';
-import { CONFIRM_BUTTON_CLASS } from './profileDialog';
 import { profileText } from './registerService';
-
-/** Longest text each field of the new-region form takes. */
-export const UNITS_FIELD_MAX_LENGTH = 255;
 
 export const unitsTexts = {
   heading: 'Renal Unit Contacts',
@@ -19,8 +16,7 @@ export const unitsTexts = {
   contactUs: 'Contact us',
   fullStop: '.',
   formHeading: 'New Renal Unit',
-  name: 'Your name',
-  email: 'Your email',
+  ...senderTexts,
   region: 'Name of region',
   list: 'List of renal units along with contact details',
   send: 'send',
@@ -28,8 +24,8 @@ export const unitsTexts = {
   sentTitle: 'New region request sent',
   sentMessage: 'We will be in touch.',
   failedTitle: 'Error sending request',
-  failedMessage: 'Please contact us via the app. store instead.',
-  ok: 'OK',
+  failedMessage: SEND_FAILED_MESSAGE,
+  ok: OK_BUTTON,
 } as const;
 
 /** The shell's current region and its chooser. */
@@ -166,7 +162,7 @@ export class UnitsCtrl {
         saved
           ? { title: unitsTexts.sentTitle, message: unitsTexts.sentMessage, buttons: ok }
           : { title: unitsTexts.failedTitle, message: unitsTexts.failedMessage, buttons: ok },
-      );
+      ).shown;
     } finally {
       this.closeRegionRequestForm();
     }

@@ -3,12 +3,8 @@ import { RecordingDialogPort } from '../platform/dialogs.fake';
 import { EventBus } from '../shell/events';
 import type { SyncableDatabase } from '../store/syncableDatabase';
 import { memoryStore, recordingLogger, selectRows } from '../store/testing';
-import {
-  CONFIRM_BUTTON_CLASS,
-  createProfileDialog,
-  PROFILE_LAYOUT,
-  ProfileController,
-} from './profileDialog';
+import { CONFIRM_BUTTON_CLASS } from '../shell/common';
+import { createProfileDialog, PROFILE_LAYOUT, ProfileController } from './profileDialog';
 import { RegisterService } from './registerService';
 
 /** Lets the store's answers and the dialog's follow-ups run. */
@@ -32,7 +28,7 @@ async function setUp(seed: (store: SyncableDatabase) => Promise<unknown> = async
     const modal = dialogs.shown
       .filter((d) => d.kind === 'modal' && d.layout === PROFILE_LAYOUT)
       .at(-1)!;
-    return { modal, form: modal.props!.form as ProfileController };
+    return { modal, form: dialogs.propsOf(modal, PROFILE_LAYOUT).form };
   };
   const save = async (form: ProfileController) => {
     form.save();

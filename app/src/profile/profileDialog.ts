@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
-import { OpeningDialog, type DialogHandle, type DialogPort } from '../platform/dialogs';
+import type { DialogPort } from '../platform/dialogs';
+import { CONFIRM_BUTTON_CLASS, FIELD_MAX_LENGTH, OK_BUTTON } from '../shell/common';
 import type { EventBus } from '../shell/events';
 import type { Logger } from '../store/syncableDatabase';
 import { isEmailAddress } from './emailAddress';
@@ -10,11 +11,16 @@ import { profileText, type RegisterService } from './registerService';
 /** The layout of the profile form. */
 export const PROFILE_LAYOUT = 'profile';
 
-/** Longest text any field of the form takes. */
-export const FIELD_MAX_LENGTH = 255;
+/** Props of the `profile` layout. */
+export interface ProfileFormProps {
+  form: ProfileController;
+}
 
-/** Style class of the app's green confirm button in alerts. */
-export const CONFIRM_BUTTON_CLASS = 'tuvane-button-confirm';
+declare module '../platform/dialogs' {
+  interface LayoutProps {
+    [PROFILE_LAYOUT]: ProfileFormProps;
+  }
+}
 
 export const profileTexts = {
   heading: 'Profile',
@@ -30,7 +36,7 @@ export const profileTexts = {
   emailInvalid: 'This is not a valid email address.',
   sentTitle: 'Email sent',
   sentMessage: 'Thank you. Please check your email to complete the validation process.',
-  ok: 'OK',
+  ok: OK_BUTTON,
 } as const;
 
 export type ProfileRegister = Pick<RegisterService, 'registered' | 'get' | 'register'>;
@@ -164,13 +170,12 @@ export function createProfileDialog(deps: ProfileDialogDeps): ProfileDialog {
   const { registerService, events, dialogs, logger = console } = deps;
 
   async function open(): Promise<void> {
-    const opening = new OpeningDialog();
-    const close = () => void opening.close();
+    const close = () => void handle.dismiss();
     const form = new ProfileController(registerService, close);
-    let handle: DialogHandle;
+    // What the user typed stays when the screen behind the form changes.
+    const handle = dialogs.modal(PROFILE_LAYOUT, { form }, { scope: 'app' });
     try {
-      // What the user typed stays when the screen behind the form changes.
-      handle = opening.opened(await dialogs.modal(PROFILE_LAYOUT, { form }, { scope: 'app' }));
+      await handle.shown;
     } catch (e) {
       logger.error('profileDialog could not open the form', e);
       return;
@@ -192,7 +197,7 @@ export function createProfileDialog(deps: ProfileDialogDeps): ProfileDialog {
         title: profileTexts.sentTitle,
         message: profileTexts.sentMessage,
         buttons: [{ text: profileTexts.ok, cssClass: CONFIRM_BUTTON_CLASS }],
-      });
+      }).shown;
     }
   }
 

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { CalcController, TIMING_LAYOUT, type TimingPopoverProps } from './CalcController';
-import { REGISTER_LAYOUT, type RegisterPopoverProps } from './recognitionScreen';
+import { CalcController, TIMING_LAYOUT } from './CalcController';
+import { REGISTER_LAYOUT } from './recognitionScreen';
 import { resultNotes } from './result';
 import { failSaves, holdSaves, recognitionWorld, settle } from './testing';
 
@@ -26,7 +26,7 @@ async function creatinineScreen(
   };
   const timingPopover = () => world.dialogs.openOf('popover', TIMING_LAYOUT);
   const answerTiming = (answer: 'within' | 'over') => {
-    const props = timingPopover()[0].props as unknown as TimingPopoverProps;
+    const props = timingPopover()[0].props;
     if (answer === 'within') props.within48hours();
     else props.over48hours();
   };
@@ -103,7 +103,7 @@ describe('calculating a stage', () => {
     await popover.handle.dismiss();
     await rows();
     // A late tap on a closed question counts for nothing.
-    (popover.props as unknown as TimingPopoverProps).within48hours();
+    popover.props.within48hours();
     expect(ctrl.state.master.hasAnswer).toBe(false);
     expect(await rows()).toEqual([]);
   });
@@ -123,7 +123,7 @@ describe('calculating a stage', () => {
     const { ctrl, enter, rows, timingPopover } = await creatinineScreen();
     enter('100', '130');
     await ctrl.update(tap);
-    const props = timingPopover()[0].props as unknown as TimingPopoverProps;
+    const props = timingPopover()[0].props;
     props.within48hours();
     props.over48hours();
     expect(ctrl.state.master.answer).toBe(1);
@@ -340,7 +340,7 @@ describe('the way on', () => {
     await ctrl.showRegister(tap);
     const popover = dialogs.openOf('popover', REGISTER_LAYOUT)[0];
     expect(popover.event).toBe(tap);
-    (popover.props as unknown as RegisterPopoverProps).registerNow();
+    popover.props.registerNow();
     expect(popover.open).toBe(false);
     expect(profileOpenings).toEqual([tap]);
   });
@@ -349,7 +349,7 @@ describe('the way on', () => {
     const { ctrl, dialogs, profileOpenings } = await creatinineScreen({ registered: false });
     const showing = ctrl.showRegister(tap);
     const popover = dialogs.openOf('popover', REGISTER_LAYOUT)[0];
-    (popover.props as unknown as RegisterPopoverProps).registerNow();
+    popover.props.registerNow();
     await showing;
     expect(popover.open).toBe(false);
     expect(profileOpenings).toEqual([tap]);

@@ -38,6 +38,12 @@ export interface TimingPopoverProps {
   over48hours: () => void;
 }
 
+declare module '../platform/dialogs' {
+  interface LayoutProps {
+    [TIMING_LAYOUT]: TimingPopoverProps;
+  }
+}
+
 /** The last calculation: the valid values taken at "Calculate" and the outcome. */
 export interface CalcMaster {
   baseline?: number;
@@ -78,9 +84,8 @@ export class CalcController {
   private readonly stopClearing: () => void;
   private readonly logger;
   private readonly now;
+  /** Set while the 48-hour question is open or opening; one answer per question. */
   private timingPopover?: DialogHandle;
-  /** Set while the 48-hour question is open; one answer per question. */
-  private timingOpen = false;
 
   constructor(
     private readonly deps: ResultScreenDeps,
@@ -198,39 +203,24 @@ export class CalcController {
       within48hours: () => this.within48hours(),
       over48hours: () => this.over48hours(),
     };
-    this.timingOpen = true;
-    let handle: DialogHandle;
-    try {
-      handle = await this.deps.dialogs.popover(
-        TIMING_LAYOUT,
-        props as unknown as Record<string, unknown>,
-        evt,
-      );
-    } catch (error) {
-      this.timingOpen = false;
-      this.logger.error('CalcController could not ask the 48-hour question', error);
-      return;
-    }
-    // Answered while it was still coming up: it goes now.
-    if (!this.timingOpen) {
-      void handle.dismiss();
-      return;
-    }
+    const handle = this.deps.dialogs.popover(TIMING_LAYOUT, props, evt);
     this.timingPopover = handle;
-    // Closed without an answer: no result, nothing saved.
+    // Closed without an answer, or never opened: no result, nothing saved.
     void handle.closed.then(() => {
-      if (this.timingPopover === handle) {
-        this.timingOpen = false;
-        this.timingPopover = undefined;
-      }
+      if (this.timingPopover === handle) this.timingPopover = undefined;
     });
+    try {
+      await handle.shown;
+    } catch (error) {
+      this.logger.error('CalcController could not ask the 48-hour question', error);
+    }
   }
 
   private answerTiming(within48: boolean): void {
-    if (!this.timingOpen) return;
-    this.timingOpen = false;
-    void this.timingPopover?.dismiss();
+    const popover = this.timingPopover;
+    if (!popover) return;
     this.timingPopover = undefined;
+    void popover.dismiss();
     const { baseline, current } = this.state.master;
     this.show(stageAfterTiming(baseline, current, within48));
   }

@@ -1,5 +1,4 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { ModeSwitchProps } from '../store/testService';
 import { CalcTypeController } from './CalcTypeController';
 import { failSaves, holdModeReads, recognitionWorld } from './testing';
 
@@ -110,7 +109,7 @@ describe('the choice screen', () => {
     await vi.waitFor(() => expect(ctrl.state.isCalcTest).toBe(true));
     ctrl.showTestInfo();
     await vi.waitFor(() => expect(dialogs.openOf('popover', 'popover-test')).toHaveLength(1));
-    const props = dialogs.openOf('popover', 'popover-test')[0].props as unknown as ModeSwitchProps;
+    const props = dialogs.openOf('popover', 'popover-test')[0].props;
     expect(props.live).toBe(false);
     await props.confirm(true);
     expect(ctrl.state.isCalcTest).toBe(false);

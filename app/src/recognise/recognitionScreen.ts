@@ -2,7 +2,8 @@
  * What the three recognition screens share: the test mode they show and save with, and, on the
  * creatinine and urine screens, the way on from a result, which only a registered user may take.
  */
-import { OpeningDialog, type DialogPort } from '../platform/dialogs';
+import type { DialogPort } from '../platform/dialogs';
+import { OK_BUTTON } from '../shell/common';
 import type { AppEvent } from '../shell/events';
 import type { Navigator } from '../shell/navigator';
 import type { Logger } from '../store/syncableDatabase';
@@ -59,6 +60,12 @@ export interface RegisterPopoverProps {
   registerNow: () => void;
 }
 
+declare module '../platform/dialogs' {
+  interface LayoutProps {
+    [REGISTER_LAYOUT]: RegisterPopoverProps;
+  }
+}
+
 export interface ModeState {
   /** True for test mode. */
   isCalcTest: boolean;
@@ -79,8 +86,8 @@ export const NOT_SAVED_TEXT = 'This result was not saved. Check it and try again
 /** Tells the user that a result's row could not be stored. */
 export function showNotSaved(dialogs: DialogPort, logger: Pick<Logger, 'error'>): void {
   dialogs
-    .alert({ title: NOT_SAVED_TITLE, message: NOT_SAVED_TEXT, buttons: [{ text: 'OK' }] })
-    .catch((error) => logger.error('could not show that a result was not saved', error));
+    .alert({ title: NOT_SAVED_TITLE, message: NOT_SAVED_TEXT, buttons: [{ text: OK_BUTTON }] })
+    .shown.catch((error) => logger.error('could not show that a result was not saved', error));
 }
 
 /** The mode indicator: shows the mode and switches it. */
@@ -190,20 +197,14 @@ export class ContinueGate {
   }
 
   async showRegister(evt?: Event): Promise<void> {
-    const popover = new OpeningDialog();
     const props: RegisterPopoverProps = {
       registerNow: () => {
-        void popover.close();
+        void popover.dismiss();
         this.showProfile(evt);
       },
     };
-    popover.opened(
-      await this.deps.dialogs.popover(
-        REGISTER_LAYOUT,
-        props as unknown as Record<string, unknown>,
-        evt,
-      ),
-    );
+    const popover = this.deps.dialogs.popover(REGISTER_LAYOUT, props, evt);
+    await popover.shown;
   }
 
   showProfile(evt?: Event): void {

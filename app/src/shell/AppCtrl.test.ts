@@ -11,12 +11,8 @@ import { createGeoService } from '../refer/geoService';
 import { BRENNOCH_NETWORK, TARROWMERE_NETWORK } from '../refer/region';
 import { memoryStore, recordingLogger, selectRows } from '../store/testing';
 import type { SyncableDatabase } from '../store/syncableDatabase';
-import {
-  AppCtrl,
-  MAIN_BUTTON_CLASS,
-  type MorePopoverProps,
-  type RegionChooserProps,
-} from './AppCtrl';
+import { AppCtrl } from './AppCtrl';
+import { MAIN_BUTTON_CLASS } from './common';
 import { EventBus, type AppEvent } from './events';
 
 interface SetUpOptions {
@@ -221,7 +217,7 @@ describe('the region chooser', () => {
     await vi.waitFor(() => expect(t.dialogs.openOf('popover', 'popover-region')).toHaveLength(1));
     const chooser = t.dialogs.openOf('popover', 'popover-region')[0];
     expect(chooser.event).toBe(evt);
-    const props = chooser.props as unknown as RegionChooserProps;
+    const props = chooser.props;
     expect(props.regions.map((r) => r.name)).toEqual([BRENNOCH_NETWORK, TARROWMERE_NETWORK]);
     expect(props.selected).toBe(BRENNOCH_NETWORK);
 
@@ -363,7 +359,7 @@ describe('the tab bar', () => {
     await vi.waitFor(() => expect(t.dialogs.openOf('popover', 'tabs-more')).toHaveLength(1));
     const popover = t.dialogs.openOf('popover', 'tabs-more')[0];
     expect(popover.event).toBe(evt);
-    const props = popover.props as unknown as MorePopoverProps;
+    const props = popover.props;
     expect(props.entries.map((e) => [e.title, e.state])).toEqual([
       ['Renal Units', 'app.units'],
       ['Links', 'app.links'],

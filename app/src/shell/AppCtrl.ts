@@ -3,8 +3,14 @@
  * the registered flag for the menus, detects the region behind the loading indicator, and owns
  * the tab bar's popover, the region chooser and the registration gate in front of "Refer".
  */
-import { inject, markRaw, reactive, toRaw, type InjectionKey } from 'vue';
-import type { DialogHandle, DialogPort } from '../platform/dialogs';
+import { shallowReactive, toRaw } from 'vue';
+import type {
+  DialogHandle,
+  DialogPort,
+  LayoutName,
+  LayoutProps,
+  NoProps,
+} from '../platform/dialogs';
 import { POSITION_TIMEOUT, type PositionFix } from '../platform/position';
 import type { GeoService } from '../refer/geoService';
 import type { Region } from '../refer/region';
@@ -13,15 +19,13 @@ import type { SqlErrorInfo } from '../store/sqlTypes';
 import type { Logger, Timers } from '../store/syncableDatabase';
 import type { AppEvent, EventBus } from './events';
 import type { Navigator } from './navigator';
+import { MAIN_BUTTON_CLASS, OK_BUTTON } from './common';
 import { shouldHideTabs, type TABS_HIDE_MARK } from './tabs';
 import { TERMS_TITLE } from './terms';
 
 export const TERMS_LAYOUT = 'terms';
 export const REGION_CHOOSER_LAYOUT = 'popover-region';
 export const MORE_POPOVER_LAYOUT = 'tabs-more';
-
-/** Style class of the app's main button in alerts. */
-export const MAIN_BUTTON_CLASS = 'tuvane-button-main';
 
 export const TERMS_SEEN_KEY = 'has_seen_terms_and_conditions';
 export const PROFILE_RECHECK_MS = 250;
@@ -31,7 +35,6 @@ export const BACKGROUND_POSITION = { maximumAge: 1_800_000, timeout: 60_000 } as
 
 export const REGISTER_TEXT = 'You must be registered with a valid address to use this.';
 export const REGISTER_BUTTON = 'register now';
-export const OK_BUTTON = 'OK';
 
 export interface MorePopoverEntry {
   /** Which mark the view draws beside the title. */
@@ -59,6 +62,14 @@ export interface RegionChooserProps {
   /** `name` of the region shown selected. */
   selected: string | undefined;
   choose(region: Region): void;
+}
+
+declare module '../platform/dialogs' {
+  interface LayoutProps {
+    [TERMS_LAYOUT]: NoProps;
+    [MORE_POPOVER_LAYOUT]: MorePopoverProps;
+    [REGION_CHOOSER_LAYOUT]: RegionChooserProps;
+  }
 }
 
 export interface AppCtrlState {
@@ -134,15 +145,16 @@ export class AppCtrl {
 
   private readonly timers: Timers;
   private readonly logger: Logger;
-  private readonly loading: Promise<DialogHandle | undefined>;
-  private morePopover: Promise<DialogHandle | undefined> | undefined;
-  private regionChooser: Promise<DialogHandle | undefined> | undefined;
+  private readonly loading: DialogHandle;
+  private morePopover: DialogHandle | undefined;
+  private regionChooser: DialogHandle | undefined;
 
   constructor(private readonly deps: AppCtrlDeps) {
     this.timers = deps.timers ?? globalThis;
     this.logger = deps.logger ?? console;
     const { registerService, events, dialogs, geoService } = deps;
-    this.state = reactive<AppCtrlState>({
+    // Shallow: region records are handed to geoService and compared by name, no need for deep proxies.
+    this.state = shallowReactive<AppCtrlState>({
       registered: true,
       currentRegion: undefined,
       regions: [],
@@ -165,15 +177,14 @@ export class AppCtrl {
         .catch((e: unknown) => this.logger.error('AppCtrl : profile read failed', e));
     }, PROFILE_RECHECK_MS);
 
-    this.loading = dialogs.loading().catch((e: unknown) => {
-      this.logger.error('AppCtrl : loading indicator failed', e);
-      return undefined;
-    });
+    this.loading = dialogs.loading();
+    this.loading.shown.catch((e: unknown) =>
+      this.logger.error('AppCtrl : loading indicator failed', e),
+    );
 
     this.state.regionPopoverEnabled = false;
     this.state.currentRegion = undefined;
-    // Region records are handed to geoService and compared by name: no need for deep proxies.
-    this.state.regions = geoService.getRegions().map((region) => markRaw(region));
+    this.state.regions = geoService.getRegions();
 
     this.detectionDone = deps.prepareLayout(REGION_CHOOSER_LAYOUT).then(
       () => Promise.resolve(deps.deviceReady).then(() => this.detectRegion()),
@@ -181,7 +192,7 @@ export class AppCtrl {
         this.hideLoading();
         void dialogs
           .alert({ message: errorText(error), buttons: [{ text: OK_BUTTON }] })
-          .catch((e: unknown) => this.logger.error('AppCtrl : alert failed', e));
+          .shown.catch((e: unknown) => this.logger.error('AppCtrl : alert failed', e));
       },
     );
 
@@ -205,7 +216,7 @@ export class AppCtrl {
               layout: TERMS_LAYOUT,
               buttons: [{ text: OK_BUTTON, cssClass: MAIN_BUTTON_CLASS }],
             })
-            .catch((e: unknown) => this.logger.error('AppCtrl : terms not shown', e));
+            .shown.catch((e: unknown) => this.logger.error('AppCtrl : terms not shown', e));
         }),
       (error) => this.logger.error('AppCtrl : terms read failed', error),
     );
@@ -233,7 +244,7 @@ export class AppCtrl {
 
   private finishDetection(region: Region | undefined): void {
     if (region) {
-      const raw = markRaw(toRaw(region));
+      const raw = toRaw(region);
       this.state.currentRegion = raw;
       this.deps.geoService.setCurrentRegion(raw);
     }
@@ -242,7 +253,7 @@ export class AppCtrl {
   }
 
   private hideLoading(): void {
-    void this.loading.then((handle) => handle?.dismiss());
+    void this.loading.dismiss();
   }
 
   /** Opens the profile form 350 ms later. */
@@ -264,7 +275,7 @@ export class AppCtrl {
   hideTabMore(): void {
     const shown = this.morePopover;
     this.morePopover = undefined;
-    void shown?.then((handle) => handle?.dismiss());
+    void shown?.dismiss();
   }
 
   /** The region chooser at the tapped line; nothing until region detection has finished. */
@@ -279,12 +290,12 @@ export class AppCtrl {
   }
 
   setCurrentRegion(region: Region): void {
-    const raw = markRaw(toRaw(region));
+    const raw = toRaw(region);
     this.deps.geoService.setCurrentRegion(raw);
     this.state.currentRegion = raw;
     const shown = this.regionChooser;
     this.regionChooser = undefined;
-    void shown?.then((handle) => handle?.dismiss());
+    void shown?.dismiss();
   }
 
   /** The registration gate, then the referral criteria with their answers cleared. */
@@ -303,7 +314,7 @@ export class AppCtrl {
             },
           ],
         })
-        .catch((e: unknown) => this.logger.error('AppCtrl : registration popup failed', e));
+        .shown.catch((e: unknown) => this.logger.error('AppCtrl : registration popup failed', e));
       return;
     }
     await this.moveThenRaise('app.refer', 'event:clearRefer');
@@ -336,21 +347,15 @@ export class AppCtrl {
     }
   }
 
-  private popover(layout: string, props: object, evt?: Event): Promise<DialogHandle | undefined> {
-    return this.deps.dialogs
-      .popover(layout, props as Record<string, unknown>, evt)
-      .catch((e: unknown) => {
-        this.logger.error('AppCtrl : popover ' + layout + ' failed', e);
-        return undefined;
-      });
+  private popover<L extends LayoutName>(
+    layout: L,
+    props: LayoutProps[L],
+    evt?: Event,
+  ): DialogHandle {
+    const handle = this.deps.dialogs.popover(layout, props, evt);
+    handle.shown.catch((e: unknown) =>
+      this.logger.error('AppCtrl : popover ' + layout + ' failed', e),
+    );
+    return handle;
   }
-}
-
-/** How views reach the shell: mountUi provides it, creating it on first use. */
-export const appCtrlKey: InjectionKey<() => AppCtrl> = Symbol('appCtrl');
-
-export function useAppCtrl(): AppCtrl {
-  const shell = inject(appCtrlKey);
-  if (!shell) throw new Error('useAppCtrl : no shell provided (mountUi provides it)');
-  return shell();
 }

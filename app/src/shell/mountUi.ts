@@ -17,11 +17,11 @@ import type { Router } from 'vue-router';
 import { createIonicDialogs } from '../platform/dialogs.ionic';
 import type { DialogPort } from '../platform/dialogs';
 import AppView from '../templates/App.vue';
-import { layoutLoader, layouts, PLACEHOLDER_LAYOUT } from '../templates/layouts';
-import { appCtrlKey, type AppCtrl } from './AppCtrl';
+import { layoutLoader, PLACEHOLDER_LAYOUT } from '../templates/layouts';
+import type { AppCtrl } from './AppCtrl';
 import { createAppRouter, createNavigator } from './navigation';
 import type { Navigator } from './navigator';
-import { dialogsKey, navigatorKey } from './useScreen';
+import { appCtrlKey, dialogsKey, navigatorKey } from './useScreen';
 
 export interface MountUiOptions {
   /** The stored test mode, read before the states that need it; a rejection abandons the move. */
@@ -45,7 +45,11 @@ export function mountUi(el: Element | string, options: MountUiOptions): MountedU
     view: (state) => layoutLoader(state.layout) ?? layoutLoader(PLACEHOLDER_LAYOUT)!,
   });
   const navigator = createNavigator(router);
-  const { port: dialogs, OverlayHost, screenLeft } = createIonicDialogs(layouts);
+  const {
+    port: dialogs,
+    OverlayHost,
+    screenLeft,
+  } = createIonicDialogs((layout) => layoutLoader(layout));
   // Any move, the browser's back button included, leaves the screen its popovers and notices were about.
   router.afterEach((to, from, failure) => {
     if (!failure && to.fullPath !== from.fullPath) screenLeft();

@@ -14,6 +14,7 @@
 import { inject, onActivated, onDeactivated, onUnmounted, type InjectionKey } from 'vue';
 import { useRoute } from 'vue-router';
 import type { DialogPort } from '../platform/dialogs';
+import type { AppCtrl } from './AppCtrl';
 import { screenEntry, type ScreenEntry } from './navigation';
 import type { Navigator } from './navigator';
 
@@ -48,4 +49,13 @@ export function useDialogs(): DialogPort {
   const dialogs = inject(dialogsKey);
   if (!dialogs) throw new Error('useDialogs : no dialog port provided (mountUi provides it)');
   return dialogs;
+}
+
+/** How views reach the shell: mountUi provides it, creating it on first use. */
+export const appCtrlKey: InjectionKey<() => AppCtrl> = Symbol('appCtrl');
+
+export function useAppCtrl(): AppCtrl {
+  const shell = inject(appCtrlKey);
+  if (!shell) throw new Error('useAppCtrl : no shell provided (mountUi provides it)');
+  return shell();
 }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { RecordingDialogPort } from '../platform/dialogs.fake';
-import { TestService, type ModeSwitchProps, type NoticeProps } from './testService';
+import { openingDialog } from '../platform/dialogs';
+import { TestService } from './testService';
 import { memoryStore, recordingLogger, selectRows } from './testing';
 
 async function setUp() {
@@ -43,7 +44,7 @@ describe('the mode switch', () => {
     const reported: boolean[] = [];
     await service.showDialog(undefined, isATest, { success: (mode) => reported.push(mode) });
     const popover = dialogs.openOf('popover', 'popover-test').at(-1)!;
-    return { reported, popover, props: popover.props as unknown as ModeSwitchProps };
+    return { reported, popover, props: popover.props };
   }
 
   it('shows the switch on for a live case and off for a test', async () => {
@@ -125,7 +126,8 @@ describe('a dialog that cannot open', () => {
     const { store } = await memoryStore();
     const logger = recordingLogger();
     const broken = new RecordingDialogPort();
-    broken.popover = broken.modal = () => Promise.reject(new Error('layout did not load'));
+    broken.popover = broken.modal = () =>
+      openingDialog(Promise.reject(new Error('layout did not load')));
     const service = new TestService(store, broken, logger);
     await service.showDialog(undefined, true, { success: () => {} });
     service.testPrefDialog();
@@ -159,13 +161,13 @@ describe('one-time notices', () => {
       const { store, service, dialogs } = await setUp();
       const first = await shownNotice(service, dialogs, call);
       expect(first?.layout).toBe(layout);
-      expect((first!.props as unknown as NoticeProps).texts.title).toBe(title);
-      await (first!.props as unknown as NoticeProps).close(false);
+      expect(dialogs.propsOf(first!, layout).texts.title).toBe(title);
+      await dialogs.propsOf(first!, layout).close(false);
       expect(first!.open).toBe(false);
 
       const second = await shownNotice(service, dialogs, call);
       expect(second).toBeDefined();
-      await (second!.props as unknown as NoticeProps).close(true);
+      await dialogs.propsOf(second!, layout).close(true);
       expect(
         await selectRows(store, 'SELECT value FROM preferences WHERE name = ?', [key]),
       ).toEqual([{ value: 'true' }]);
@@ -174,12 +176,15 @@ describe('one-time notices', () => {
     },
   );
 
-  it.each(notices)('%s stores its key once when "Close" is tapped twice', async (call, _l, key) => {
-    const { store, service, dialogs } = await setUp();
-    const { close } = (await shownNotice(service, dialogs, call))!.props as unknown as NoticeProps;
-    await Promise.all([close(true), close(true)]);
-    expect(await selectRows(store, 'SELECT value FROM preferences WHERE name = ?', [key])).toEqual([
-      { value: 'true' },
-    ]);
-  });
+  it.each(notices)(
+    '%s stores its key once when "Close" is tapped twice',
+    async (call, layout, key) => {
+      const { store, service, dialogs } = await setUp();
+      const { close } = dialogs.propsOf((await shownNotice(service, dialogs, call))!, layout);
+      await Promise.all([close(true), close(true)]);
+      expect(
+        await selectRows(store, 'SELECT value FROM preferences WHERE name = ?', [key]),
+      ).toEqual([{ value: 'true' }]);
+    },
+  );
 });

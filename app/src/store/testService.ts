@@ -1,4 +1,4 @@
-import { OpeningDialog, type DialogPort } from '../platform/dialogs';
+import type { DialogPort } from '../platform/dialogs';
 import type { ResultSet } from './database';
 import type { BindValue } from './sqlTypes';
 import type { Logger } from './syncableDatabase';
@@ -27,6 +27,19 @@ export interface NoticeProps {
   texts: NoticeTexts;
   /** "Close" was tapped with the tick box in this state. */
   close: (dontShowAgain: boolean) => Promise<void>;
+}
+
+export const MODE_SWITCH_LAYOUT = 'popover-test';
+export const TEST_NOTICE_LAYOUT = 'testPreferences';
+export const URINE_NOTICE_LAYOUT = 'urineOutputPreferences';
+type NoticeLayout = typeof TEST_NOTICE_LAYOUT | typeof URINE_NOTICE_LAYOUT;
+
+declare module '../platform/dialogs' {
+  interface LayoutProps {
+    [MODE_SWITCH_LAYOUT]: ModeSwitchProps;
+    [TEST_NOTICE_LAYOUT]: NoticeProps;
+    [URINE_NOTICE_LAYOUT]: NoticeProps;
+  }
 }
 
 const SELECT_MODE = "SELECT value FROM preferences WHERE name = 'isTest'";
@@ -66,7 +79,6 @@ export class TestService {
       return;
     }
     if (rs.rows.length === 1) this.modeRowExists = true;
-    const popover = new OpeningDialog();
     // A second tap while the first is being stored would insert a second row.
     let confirming = false;
     const props: ModeSwitchProps = {
@@ -94,17 +106,12 @@ export class TestService {
         }
         this.modeRowExists = true;
         options.success(isTest);
-        await popover.close();
+        await popover.dismiss();
       },
     };
+    const popover = this.dialogs.popover(MODE_SWITCH_LAYOUT, props, evt);
     try {
-      popover.opened(
-        await this.dialogs.popover(
-          'popover-test',
-          props as unknown as Record<string, unknown>,
-          evt,
-        ),
-      );
+      await popover.shown;
     } catch (e) {
       // Callers do not wait for the switch; a popover that cannot open is only logged.
       this.logger.error('createTestDialog popover not shown', e);
@@ -112,14 +119,14 @@ export class TestService {
   }
 
   testPrefDialog(): void {
-    void this.showNotice('do_not_test_popup', 'testPreferences', switchingModesNotice);
+    void this.showNotice('do_not_test_popup', TEST_NOTICE_LAYOUT, switchingModesNotice);
   }
 
   urineOutputDialog(): void {
-    void this.showNotice('urine_output_popup', 'urineOutputPreferences', urinaryCalculationNotice);
+    void this.showNotice('urine_output_popup', URINE_NOTICE_LAYOUT, urinaryCalculationNotice);
   }
 
-  private async showNotice(key: string, layout: string, texts: NoticeTexts): Promise<void> {
+  private async showNotice(key: string, layout: NoticeLayout, texts: NoticeTexts): Promise<void> {
     let rs: ResultSet;
     try {
       rs = await this.store.executeSql('SELECT name FROM preferences WHERE name = ?', [key]);
@@ -127,14 +134,13 @@ export class TestService {
       return;
     }
     if (rs.rows.length > 0) return;
-    const modal = new OpeningDialog();
     let closing = false;
     const props: NoticeProps = {
       texts,
       close: async (dontShowAgain) => {
         if (closing) return;
         closing = true;
-        await modal.close();
+        await modal.dismiss();
         if (dontShowAgain) {
           await this.store
             .executeSql("INSERT INTO preferences (name, value) VALUES (?, 'true')", [key])
@@ -142,8 +148,9 @@ export class TestService {
         }
       },
     };
+    const modal = this.dialogs.modal(layout, props);
     try {
-      modal.opened(await this.dialogs.modal(layout, props as unknown as Record<string, unknown>));
+      await modal.shown;
     } catch (e) {
       this.logger.error('notice not shown', e);
     }

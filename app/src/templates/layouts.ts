@@ -4,6 +4,7 @@
  * the props its caller passes. Each entry loads its view on first use.
  */
 import type { Component } from 'vue';
+import type { LayoutName } from '../platform/dialogs';
 import Home from './home.vue';
 
 export type LayoutLoader = () => Promise<{ default: Component }>;
@@ -36,7 +37,8 @@ export const layouts: LayoutRegistry = {
   discharge: () => import('./discharge.vue'),
   links: () => import('./links.vue'),
   about: () => import('./about.vue'),
-};
+  // Every dialog layout has its view.
+} satisfies LayoutRegistry & Record<LayoutName, LayoutLoader>;
 
 /** The view of a layout, or undefined when none is registered under that name. */
 export function layoutLoader(
