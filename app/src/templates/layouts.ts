@@ -36,6 +36,9 @@ export const layouts: LayoutRegistry = {
   discharge: () => import('./discharge.vue'),
   links: () => import('./links.vue'),
   about: () => import('./about.vue'),
+  'risk/hype': () => import('./risk/hype.vue'),
+  'risk/waveHype': () => import('./risk/waveHype.vue'),
+  'risk/picture-page': () => import('./risk/picture-page.vue'),
 };
 
 /** The view of a layout, or undefined when none is registered under that name. */
