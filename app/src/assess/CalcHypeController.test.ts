@@ -44,6 +44,14 @@ describe('CalcHypeController', () => {
     expect(ctrl.insulinGlucose).toBe(severeAdvice.insulinGlucose.brennoch);
   });
 
+  it('follows a region detected while the page is shown', () => {
+    const { ctrl, geo } = setUp(undefined, 'severe');
+    expect(ctrl.getRegion()).toBe(false);
+    geo.current = brennoch;
+    ctrl.refreshRegion();
+    expect(ctrl.getRegion()).toBe(true);
+  });
+
   it.each([
     [undefined, 'moderate'],
     ['moderate', 'moderate'],

@@ -36,6 +36,11 @@ export class CalcHypeController {
   /** The page is kept between showings, and the user may have changed the region meanwhile. */
   onEnter(entry: ScreenEntry): void {
     this.state.type = typeOf(entry);
+    this.refreshRegion();
+  }
+
+  /** Also called while the page is shown, when the shell detects or the user changes the region. */
+  refreshRegion(): void {
     this.state.region = this.currentRegionName();
   }
 
