@@ -100,6 +100,9 @@ describe('the severe hyperkalaemia page', () => {
 describe('a picture page', () => {
   it('opens over the screen with its title focused, and back closes it', async () => {
     const { context, page } = await openAt(nearBrennoch, '/app/calc/assess/hype/severe');
+    await page.locator('#hype-view-examples button').focus();
+    const opener = () => page.evaluate(() => document.activeElement?.id);
+    expect(await opener()).toBe('hype-view-examples');
     await page.evaluate(() =>
       (
         window as unknown as {
@@ -121,6 +124,7 @@ describe('a picture page', () => {
     await expect.poll(() => img.evaluate((el: HTMLImageElement) => el.naturalWidth)).toBe(360);
     await modal.locator('.picture-back').click();
     await page.locator('ion-modal').waitFor({ state: 'detached' });
+    await expect.poll(opener).toBe('hype-view-examples');
     await context.close();
   });
 });
