@@ -97,6 +97,36 @@ describe('the severe hyperkalaemia page', () => {
   });
 });
 
+describe('the ECG examples on a touch screen', () => {
+  it('zoom in when two fingers spread on the picture', async () => {
+    const { context, page } = await openAt(
+      { ...nearBrennoch, hasTouch: true, isMobile: true },
+      '/app/calc/assess/hype/waves',
+    );
+    await page.locator('#waves-area').waitFor();
+    const fitted = await zoomOf(page);
+    const box = (await page.locator('#waves-area').boundingBox())!;
+    const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+    const fingers = (spread: number) => [
+      { x: x - spread, y, id: 1 },
+      { x: x + spread, y, id: 2 },
+    ];
+    const cdp = await context.newCDPSession(page);
+    const touch = (type: string, spread: number) =>
+      cdp.send('Input.dispatchTouchEvent', {
+        type,
+        touchPoints: type === 'touchEnd' ? [] : fingers(spread),
+      });
+    await touch('touchStart', 40);
+    for (const spread of [50, 60, 70, 80]) await touch('touchMove', spread);
+    await touch('touchEnd', 80);
+    await expect.poll(() => zoomOf(page)).toBeCloseTo(fitted * 2, 2);
+    // The picture zoomed, not the page.
+    expect(await page.evaluate(() => window.visualViewport?.scale)).toBe(1);
+    await context.close();
+  });
+});
+
 describe('a picture page', () => {
   it('opens over the screen with its title focused, and back closes it', async () => {
     const { context, page } = await openAt(nearBrennoch, '/app/calc/assess/hype/severe');
