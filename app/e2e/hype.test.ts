@@ -112,7 +112,7 @@ describe('the ECG examples on a touch screen', () => {
       { x: x + spread, y, id: 2 },
     ];
     const cdp = await context.newCDPSession(page);
-    const touch = (type: string, spread: number) =>
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', spread: number) =>
       cdp.send('Input.dispatchTouchEvent', {
         type,
         touchPoints: type === 'touchEnd' ? [] : fingers(spread),

@@ -19,10 +19,10 @@ function setUp(region: Region | undefined, type?: string) {
 
 describe('CalcHypeController', () => {
   it.each([
-    [brennoch, true, '50 ml of 50% dextrose IV over 15 minutes'],
-    [tarrowmere, false, '250 ml of 10% glucose IV over 30 minutes'],
-    [undefined, false, '250 ml of 10% glucose IV over 30 minutes'],
-  ])('in %s gives getRegion %s and the regimen with %s', (region, brennochRule, regimen) => {
+    ['Brennoch', brennoch, true, '50 ml of 50% dextrose IV over 15 minutes'],
+    ['Tarrowmere', tarrowmere, false, '250 ml of 10% glucose IV over 30 minutes'],
+    ['no region', undefined, false, '250 ml of 10% glucose IV over 30 minutes'],
+  ])('%s: getRegion %s, the regimen with %s', (_, region, brennochRule, regimen) => {
     const { ctrl } = setUp(region as Region | undefined, 'severe');
     expect(ctrl.getRegion()).toBe(brennochRule);
     expect(ctrl.insulinGlucose).toContain(regimen);
