@@ -46,6 +46,11 @@ describe('sanitizeRichText', () => {
     ],
     ['an svg data: picture', '<img src="data:image/svg+xml,<svg/>" alt="x">', '<img alt="x">'],
     ['an iframe', '<p>a</p><iframe src="https://example.org"></iframe>', '<p>a</p>'],
+    [
+      'nested elements not on the list, keeping their text',
+      '<div class="a"><div class="b"><strong>x</strong><script>1</script></div></div>',
+      '<strong>x</strong>',
+    ],
     ['a style element', '<style>body{display:none}</style><p>a</p>', '<p>a</p>'],
     ['a style attribute', '<p style="position:fixed">a</p>', '<p>a</p>'],
     ['a class, id and data attribute', '<p class="c" id="i" data-x="1">a</p>', '<p>a</p>'],
