@@ -1,0 +1,16 @@
+import { CATALOGUE } from './questionCatalogue';
+import type { QuestionListName, QuestionLists } from './questionTypes';
+
+const isListName = (name: string): name is QuestionListName => Object.hasOwn(CATALOGUE, name);
+
+/**
+ * Hands out the checklists by name. Each call gives a fresh copy with the answers unset, so
+ * screens fill in their own copy and never each other's.
+ */
+export class QuestionsController {
+  getQuestions<N extends QuestionListName>(name: N): QuestionLists[N];
+  getQuestions(name: string): QuestionLists[QuestionListName] | 'fail';
+  getQuestions(name: string): QuestionLists[QuestionListName] | 'fail' {
+    return isListName(name) ? structuredClone(CATALOGUE[name]) : 'fail';
+  }
+}
