@@ -1,4 +1,3 @@
-import { QuestionsController } from './assess/QuestionsController';
 import { createCapacitorAppInfo } from './platform/appInfo';
 import { createWebBrowser, type SystemBrowser } from './platform/browser';
 import type { DeviceServices } from './platform/device';
@@ -120,11 +119,6 @@ export class Services {
     return this.once('geoService', () =>
       createGeoService({ position: createCapacitorPositionSource() }),
     );
-  }
-
-  /** The checklists, handed out as fresh copies by name. */
-  get QuestionsController(): QuestionsController {
-    return this.once('QuestionsController', () => new QuestionsController());
   }
 
   /** The shell: created when the first screen is shown, kept for the whole run. */

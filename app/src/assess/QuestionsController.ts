@@ -14,3 +14,13 @@ export class QuestionsController {
     return isListName(name) ? structuredClone(CATALOGUE[name]) : 'fail';
   }
 }
+
+let shared: QuestionsController | undefined;
+
+/**
+ * The app's one catalogue, created on first use. Kept out of the service container so the
+ * lists and their help texts load with the screens that ask for them, not with the first page.
+ */
+export function questionsController(): QuestionsController {
+  return (shared ??= new QuestionsController());
+}
