@@ -37,6 +37,9 @@ export const layouts: LayoutRegistry = {
   discharge: () => import('./discharge.vue'),
   links: () => import('./links.vue'),
   about: () => import('./about.vue'),
+  'risk/hype': () => import('./risk/hype.vue'),
+  'risk/waveHype': () => import('./risk/waveHype.vue'),
+  'risk/picture-page': () => import('./risk/picture-page.vue'),
   // Every dialog layout has its view.
 } satisfies LayoutRegistry & Record<LayoutName, LayoutLoader>;
 
