@@ -80,7 +80,7 @@ function blockText(block: Block): string {
     case 'list':
       return block.items.map((item) => `- ${oneLine(item)}`).join('\n');
     case 'paragraph':
-      return oneLine(block.text);
+      return `\n${oneLine(block.text)}`;
     case 'banner':
       return `** ${oneLine(block.text)} **`;
     case 'link':
