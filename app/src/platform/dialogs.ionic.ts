@@ -14,7 +14,13 @@ import {
 } from '@ionic/vue';
 import { defineComponent, h, type Component, type PropType } from 'vue';
 import type { LayoutRegistry } from '../templates/layouts';
-import type { AlertButton, AlertOptions, DialogHandle, DialogPort } from './dialogs';
+import {
+  dialogTitleId,
+  type AlertButton,
+  type AlertOptions,
+  type DialogHandle,
+  type DialogPort,
+} from './dialogs';
 
 interface Overlay {
   present(): Promise<void>;
@@ -22,8 +28,25 @@ interface Overlay {
   onDidDismiss(): Promise<unknown>;
 }
 
+/** The focus goes back to the control that opened a dialog, when nothing else has taken it. */
+function focusBackTo(opener: Element | null): void {
+  const lost = document.activeElement === null || document.activeElement === document.body;
+  if (lost && opener instanceof HTMLElement && opener.isConnected) opener.focus();
+}
+
+/**
+ * Ionic's modal says it is a dialog only inside its shadow root, where no label of the page can
+ * reach it: it is named after the heading its layout shows.
+ */
+function nameAfterHeading(modal: HTMLIonModalElement): void {
+  const heading = modal.querySelector('h1, h2, ion-title')?.textContent?.trim();
+  const dialog = modal.shadowRoot?.querySelector('[role="dialog"]');
+  if (heading && dialog) dialog.setAttribute('aria-label', heading);
+}
+
 async function shown(overlay: Overlay): Promise<DialogHandle> {
-  const closed = overlay.onDidDismiss().then(() => undefined);
+  const opener = document.activeElement;
+  const closed = overlay.onDidDismiss().then(() => focusBackTo(opener));
   await overlay.present();
   return {
     closed,
@@ -46,28 +69,37 @@ const AlertLikeBody = defineComponent({
   },
   setup(props) {
     return () =>
-      h('div', { class: 'tuvane-alert-wrapper', role: 'alertdialog' }, [
-        props.title ? h('h2', { class: 'alert-title' }, props.title) : null,
-        h('div', { class: 'alert-message' }, [h(props.body)]),
-        h(
-          'div',
-          { class: 'alert-button-group' },
-          props.buttons.map((button) =>
-            h(
-              'button',
-              {
-                type: 'button',
-                class: ['alert-button', button.cssClass],
-                onClick: () => {
-                  button.handler?.();
-                  props.close();
+      h(
+        'div',
+        {
+          class: 'tuvane-alert-wrapper',
+          'aria-describedby': 'tuvane-alert-message',
+        },
+        [
+          props.title
+            ? h('h2', { id: 'tuvane-alert-title', class: 'alert-title' }, props.title)
+            : null,
+          h('div', { id: 'tuvane-alert-message', class: 'alert-message' }, [h(props.body)]),
+          h(
+            'div',
+            { class: 'alert-button-group' },
+            props.buttons.map((button) =>
+              h(
+                'button',
+                {
+                  type: 'button',
+                  class: ['alert-button', button.cssClass],
+                  onClick: () => {
+                    button.handler?.();
+                    props.close();
+                  },
                 },
-              },
-              button.text,
+                button.text,
+              ),
             ),
           ),
-        ),
-      ]);
+        ],
+      );
   },
 });
 
@@ -97,6 +129,7 @@ export function createIonicDialogs(layouts: LayoutRegistry): DialogPort {
             close: () => void modal.dismiss(),
           },
           cssClass: 'tuvane-alert',
+          htmlAttributes: { role: 'alertdialog', 'aria-label': options.title ?? options.message },
         });
         return shown(modal);
       }
@@ -104,6 +137,8 @@ export function createIonicDialogs(layouts: LayoutRegistry): DialogPort {
         header: options.title,
         // A plain string: Ionic renders it as text while inner-HTML templates stay off (mountUi).
         message: options.message,
+        // Ionic names an alert by its title; one without is named by its sentence.
+        htmlAttributes: options.title ? undefined : { 'aria-label': options.message },
         buttons: buttonsOf(options).map((button) => ({
           text: button.text,
           cssClass: button.cssClass,
@@ -120,6 +155,8 @@ export function createIonicDialogs(layouts: LayoutRegistry): DialogPort {
         component: asOverlay(await load(layout)),
         componentProps: props,
         event,
+        // Ionic marks the popover modal without saying it is a dialog; the layout names it.
+        htmlAttributes: { role: 'dialog', 'aria-labelledby': dialogTitleId(layout) },
       });
       return shown(popover);
     },
@@ -129,7 +166,9 @@ export function createIonicDialogs(layouts: LayoutRegistry): DialogPort {
         component: asOverlay(await load(layout)),
         componentProps: props,
       });
-      return shown(modal);
+      const handle = await shown(modal);
+      nameAfterHeading(modal);
+      return handle;
     },
 
     async loading(message) {

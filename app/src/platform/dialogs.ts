@@ -4,6 +4,9 @@
  * Popovers and modals name a layout (a view registered under that name) and pass it props;
  * the layout talks back only through callbacks in those props.
  */
+/** A popover's layout names its dialog with an element of this id: its heading or question. */
+export const dialogTitleId = (layout: string): string => `${layout}-title`;
+
 export interface AlertButton {
   text: string;
   /** Style class of the button, e.g. the app's main button style. */
