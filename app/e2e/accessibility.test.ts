@@ -29,13 +29,15 @@ async function settled(page: Page): Promise<void> {
   });
 }
 
-/** What axe finds on each view and overlay, by name; a clean view is left out. */
+/** What axe finds on each view and overlay, and controls under 44 px, by name; clean views are left out. */
 class Findings {
-  readonly byView: Record<string, AxeFinding[]> = {};
+  readonly byView: Record<string, AxeFinding[] | string[]> = {};
   constructor(private readonly page: Page) {}
 
   async check(view: string): Promise<void> {
     await settled(this.page);
+    const small = await smallTargets(this.page);
+    if (small.length) this.byView[`${view}: small targets`] = small;
     const found = await axeViolations(this.page);
     if (found.length) {
       this.byView[view] = found;
@@ -205,6 +207,110 @@ describe.each([
     await information(page, axe);
     expect(hash(page)).toBe('#/app/units');
     expect(axe.byView).toEqual({});
+    await context.close();
+  });
+});
+
+/** Controls smaller than 44 × 44 CSS px, by id or text; links inside a sentence are exempt. */
+const smallTargets = (page: Page) =>
+  page.evaluate(() => {
+    const selector =
+      'ion-button, button, ion-tab-button, ion-item[button], [role="button"], [role="checkbox"], select, ion-toggle, ion-checkbox';
+    return [...document.querySelectorAll<HTMLElement>(selector)]
+      .filter((el) => el.closest('[aria-hidden="true"], .ion-page-hidden') === null)
+      .filter(
+        (el) => el.closest('ion-button, ion-tab-button') === el || el.tagName.startsWith('ION'),
+      )
+      .map((el) => ({ el, box: el.getBoundingClientRect() }))
+      .filter(({ box }) => box.width > 0 && box.height > 0)
+      .filter(({ box }) => box.width < 44 || box.height < 44)
+      .map(({ el, box }) => `${el.id || el.textContent?.trim()} ${box.width}×${box.height}`);
+  });
+
+/** Text that runs past the side of the screen, or is cut off by its box. */
+const cutOffText = (page: Page) =>
+  page.evaluate(() => {
+    const width = document.documentElement.clientWidth;
+    return [...document.querySelectorAll<HTMLElement>('.app-screen-area *, ion-modal *')]
+      .filter((el) => [...el.childNodes].some((n) => n.nodeType === 3 && n.textContent?.trim()))
+      .filter((el) => {
+        const box = el.getBoundingClientRect();
+        const style = getComputedStyle(el);
+        const clipped = style.overflowX !== 'visible' && el.scrollWidth > el.clientWidth + 1;
+        return box.width > 0 && (box.right > width + 1 || box.left < -1 || clipped);
+      })
+      .filter((el) => !el.classList.contains('visually-hidden'))
+      .map((el) => el.textContent!.trim().slice(0, 40));
+  });
+
+describe('at 390 px with the text at 200 %', () => {
+  it('every control is 44 px or more, no text is cut off or runs off the side, and focus follows screens and dialogs', async () => {
+    const { context, page } = await openApp(browser);
+    await context.addInitScript(() =>
+      document.addEventListener('DOMContentLoaded', () => {
+        document.documentElement.style.fontSize = '200%';
+      }),
+    );
+    await page.goto(server.url);
+    await page.locator('ion-modal.tuvane-alert button.alert-button').click();
+    await page.locator('ion-modal.tuvane-alert').waitFor({ state: 'detached' });
+    await page.locator('#home-new-patient').click();
+    await page.locator('#home-refer').waitFor();
+    const problems: Record<string, string[]> = {};
+    const look = async (view: string) => {
+      await settled(page);
+      const found = [...(await smallTargets(page)), ...(await cutOffText(page))];
+      if (found.length) problems[view] = found;
+    };
+    await look('home');
+
+    // The chooser hands the focus back to the control that opened it.
+    await page.locator('#home-region').click();
+    await page.locator('ion-popover .popover-region').waitFor();
+    await closeOverlay(page, 'ion-popover');
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.closest('[id]')?.id))
+      .toBe('home-region');
+
+    for (const address of [
+      '/#/app/home/more',
+      '/#/app/units',
+      '/#/app/feedback',
+      '/#/app/discharge',
+    ]) {
+      await page.goto(server.url + address);
+      await page.locator('.app-screen-area h1, .app-screen-area h2').first().waitFor();
+      await expect
+        .poll(() => page.evaluate(() => document.activeElement?.tagName))
+        .toMatch(/^H[12]$/);
+      await look(address);
+    }
+
+    await page.goto(server.url + '/#/app/calc-type');
+    await closeNotice(page, 'notice-test-preferences');
+    await page.locator('ion-button#type-known').click();
+    await look('recognise choice');
+    await page.locator('ion-button#type-creatinine').click();
+    await page.locator('ion-input#calc-baseline input').fill('100');
+    await page.locator('ion-input#calc-current input').fill('200');
+    await page.locator('ion-button#calc-calculate').click();
+    await page.locator('#calc-result').waitFor();
+    await look('creatinine result');
+    expect(problems).toEqual({});
+    await context.close();
+  });
+});
+
+describe('on a 1024 px tablet', () => {
+  it('keeps the reading width to about 40em, centred', async () => {
+    const { context, page } = await openApp(browser, { viewport: { width: 1024, height: 768 } });
+    await page.goto(server.url + '/#/app/calc-type');
+    await closeNotice(page, 'notice-test-preferences');
+    await page.locator('ion-modal.tuvane-alert button.alert-button').click();
+    const box = await page.locator('ion-button#type-creatinine').boundingBox();
+    const em = await page.evaluate(() => parseFloat(getComputedStyle(document.body).fontSize));
+    expect(box!.width).toBeLessThanOrEqual(40 * em + 1);
+    expect(Math.abs(box!.x + box!.width / 2 - 512)).toBeLessThanOrEqual(2);
     await context.close();
   });
 });

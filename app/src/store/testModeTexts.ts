@@ -5,6 +5,7 @@ export const modeSwitchTexts = {
   noteTest: 'No results will be recorded in test mode',
   noteLive: 'All results will be recorded in history',
   confirm: 'Confirm',
+  switchLabel: 'Live case',
 } as const;
 
 export interface NoticeTexts {
