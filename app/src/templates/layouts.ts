@@ -37,6 +37,7 @@ export const layouts: LayoutRegistry = {
   discharge: () => import('./discharge.vue'),
   links: () => import('./links.vue'),
   about: () => import('./about.vue'),
+  'calc-risk-assess': () => import('./calc-risk-assess.vue'),
   // Every dialog layout has its view.
 } satisfies LayoutRegistry & Record<LayoutName, LayoutLoader>;
 
