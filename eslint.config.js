@@ -21,6 +21,8 @@ export default tseslint.config(
         { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
       ],
       'vue/multi-word-component-names': 'off',
+      // Markup goes into the page only through templates/parts/RichText.vue, which sanitises it.
+      'vue/no-v-html': 'error',
       // Ionic's web components take slot="start" and slot="end" as plain attributes.
       'vue/no-deprecated-slot-attribute': ['error', { ignoreParents: ['/^Ion/'] }],
     },

@@ -38,6 +38,9 @@ export const layouts: LayoutRegistry = {
   links: () => import('./links.vue'),
   about: () => import('./about.vue'),
   'calc-risk-assess': () => import('./calc-risk-assess.vue'),
+  'risk/hype': () => import('./risk/hype.vue'),
+  'risk/waveHype': () => import('./risk/waveHype.vue'),
+  'risk/picture-page': () => import('./risk/picture-page.vue'),
   // Every dialog layout has its view.
 } satisfies LayoutRegistry & Record<LayoutName, LayoutLoader>;
 
