@@ -24,23 +24,7 @@ import {
   type SignName,
 } from './emergencies';
 import { episodeId } from './episode';
-
-/** Layout of the picture pages opened over the screen. */
-export const PICTURE_PAGE_LAYOUT = 'risk/picture-page';
-
-export type PictureName = 'acidosis' | 'uraemia' | 'pulmonaryOedema';
-
-/** Props of the `risk/picture-page` layout. */
-export interface PicturePageProps {
-  title: string;
-  picture: PictureName;
-}
-
-declare module '../platform/dialogs' {
-  interface LayoutProps {
-    [PICTURE_PAGE_LAYOUT]: PicturePageProps;
-  }
-}
+import { PICTURE_PAGE_LAYOUT, PICTURE_TITLES, type PicturePageProps } from './pictures';
 
 /** A sign never switched is the empty text; once switched, on or off. */
 export type SignValue = '' | boolean;
@@ -94,9 +78,9 @@ const INSERT_RISK_ASSESSMENT =
   'INSERT INTO riskAssesment (date, testResults_id, pot, ph, confusion, flap, rub, oedema, isTest) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)';
 
 const PICTURES = {
-  acidosis: { title: 'Acidosis', picture: 'acidosis' },
-  uraemia: { title: 'Uraemia', picture: 'uraemia' },
-  oedema: { title: 'Pulmonary oedema', picture: 'pulmonaryOedema' },
+  acidosis: { title: PICTURE_TITLES.acidosis, picture: 'acidosis' },
+  uraemia: { title: PICTURE_TITLES.uraemia, picture: 'uraemia' },
+  oedema: { title: PICTURE_TITLES.pulmonaryOedema, picture: 'pulmonaryOedema' },
 } as const satisfies Record<string, PicturePageProps>;
 
 const freshAnswers = (): RiskAnswers => ({
@@ -165,7 +149,12 @@ export class CalcRiskAccessController {
   ) {
     this.logger = deps.logger ?? console;
     this.now = deps.now ?? Date.now;
-    this.mode = new ScreenMode(this.state, deps.testService, this.logger, 'CalcRiskAccessController');
+    this.mode = new ScreenMode(
+      this.state,
+      deps.testService,
+      this.logger,
+      'CalcRiskAccessController',
+    );
     this.testResultsId = episodeId(entry?.params.testResults_id);
   }
 
