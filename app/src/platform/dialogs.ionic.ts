@@ -43,6 +43,7 @@ const AlertLikeBody = defineComponent({
   props: {
     title: { type: String, default: undefined },
     body: { type: Object as PropType<Component>, required: true },
+    bodyProps: { type: Object as PropType<Record<string, unknown>>, default: undefined },
     buttons: { type: Array as PropType<AlertButton[]>, required: true },
     close: { type: Function as PropType<() => void>, required: true },
   },
@@ -50,7 +51,7 @@ const AlertLikeBody = defineComponent({
     return () =>
       h('div', { class: 'tuvane-alert-wrapper', role: 'alertdialog' }, [
         props.title ? h('h2', { class: 'alert-title' }, props.title) : null,
-        h('div', { class: 'alert-message' }, [h(props.body)]),
+        h('div', { class: 'alert-message' }, [h(props.body, props.bodyProps)]),
         h(
           'div',
           { class: 'alert-button-group' },
@@ -146,6 +147,7 @@ export function createIonicDialogs(findLayout: LayoutLookup): IonicDialogs {
           componentProps: {
             title: options.title,
             body,
+            bodyProps: options.props,
             buttons: buttonsOf(options),
             close: () => void modal.dismiss(),
           },
