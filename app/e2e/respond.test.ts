@@ -39,7 +39,6 @@ async function openRespond(page: Page): Promise<void> {
 }
 
 const potInput = (page: Page) => page.locator('ion-input#assess-pot input');
-const phInput = (page: Page) => page.locator('ion-input#assess-ph input');
 
 describe('an episode from recognition to referral', () => {
   it.each([
