@@ -42,6 +42,9 @@ const columnAdditions: [table: string, column: string, type: string][] = [
   ].map((column): [string, string, string] => ['treatment', column, 'bit']),
   ['testResultsFurther', 'newonset', 'bit'],
   ['testResultsFurther', 'earlywarning', 'bit'],
+  // Practice rows are marked like results; rows from before keep NULL.
+  ['riskAssesment', 'isTest', 'bit'],
+  ['treatment', 'isTest', 'bit'],
 ];
 
 export const createCoreTables: readonly string[] = createCore;

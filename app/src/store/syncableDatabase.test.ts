@@ -69,9 +69,10 @@ describe('schema set-up', () => {
       'newonset',
       'earlywarning',
     ]);
+    expect((await columnsOf(store, 'riskAssesment')).slice(-2)).toEqual(['oedema', 'isTest']);
   });
 
-  it('gives an older treatment table its eleven later columns in order, older rows reading NULL', async () => {
+  it('gives an older treatment table its eleven later columns and the test flag in order, older rows reading NULL', async () => {
     const engineDb = await openMemoryDatabase();
     engineDb.exec(
       'CREATE TABLE treatment (id integer primary key, date datetime, testResults_id integer, fluid bit, chart bit, urine bit, ultrasound bit, catheter bit, stop bit, doses bit, lmwh bit, bloods bit)',
@@ -107,9 +108,10 @@ describe('schema set-up', () => {
       'nephrotoxic',
       'reviewDoses',
       'disease',
+      'isTest',
     ]);
-    const [row] = await selectRows(store, 'SELECT fluid, cause, disease FROM treatment');
-    expect(row).toEqual({ fluid: 'true', cause: null, disease: null });
+    const [row] = await selectRows(store, 'SELECT fluid, cause, disease, isTest FROM treatment');
+    expect(row).toEqual({ fluid: 'true', cause: null, disease: null, isTest: null });
     expect(logger.error).not.toHaveBeenCalled();
     // An install from before the version was kept has 0 there: it was set up in full, then recorded.
     expect(await selectRows(store, 'PRAGMA user_version')).toEqual([

@@ -44,6 +44,7 @@ const columns = {
     'flap',
     'rub',
     'oedema',
+    'isTest',
   ],
   treatment: [
     'id',
@@ -69,6 +70,7 @@ const columns = {
     'nephrotoxic',
     'reviewDoses',
     'disease',
+    'isTest',
   ],
   refer: [
     'id',
