@@ -7,6 +7,7 @@ import Fastify, {
 } from 'fastify';
 import { sql, type Kysely } from 'kysely';
 import { migrateToLatest, openDatabase, type Database } from './db.js';
+import { relayRoute, type RelayOptions } from './relay/route.js';
 import { DebugRequestLog } from './requestLog.js';
 import type { Settings } from './settings.js';
 import { staticFiles } from './staticFiles.js';
@@ -20,6 +21,8 @@ export interface BuildOptions {
    * closes it; a database opened here is closed with the app.
    */
   db?: Kysely<Database>;
+  /** The relay's clock, transport or worker hook, for tests and benchmarks. */
+  relay?: Pick<RelayOptions, 'now' | 'transport' | 'onWorker'>;
 }
 
 export const NOT_BUILT_MESSAGE = 'The app has not been built: run npm start';
@@ -138,7 +141,8 @@ export function build(settings: Settings, options: BuildOptions = {}): FastifyIn
   app.register(fastifyCors, {
     origin: settings.allowedOrigins.length > 0 ? [...settings.allowedOrigins] : false,
     methods: ['GET', 'HEAD', 'POST'],
-    allowedHeaders: ['Content-Type'],
+    // The relay's calls carry Basic credentials.
+    allowedHeaders: ['Content-Type', 'Authorization'],
     maxAge: 600,
   });
 
@@ -176,6 +180,7 @@ export function build(settings: Settings, options: BuildOptions = {}): FastifyIn
     }
   });
   app.register(syncRoute, { db, maxRows: settings.syncMaxRows });
+  if (settings.relay) app.register(relayRoute, { ...options.relay, db, settings: settings.relay });
 
   if (isDirectory(settings.staticDir)) {
     app.register(staticFiles, { root: settings.staticDir });

@@ -113,7 +113,7 @@ describe('openDatabase and migrateToLatest', () => {
       ('phone', 'testResults', 1, 4, '{"score":0}', 50),
       ('lost', 'feedback2', 7, 1, '{"feedback":"kept"}', 60)`.execute(db);
 
-    expect(await migrateToLatest(db)).toEqual(['0002_rows_by_installation']);
+    expect(await migrateToLatest(db)).toEqual(['0002_rows_by_installation', '0003_relay']);
 
     const installations = await db
       .selectFrom('installations')

@@ -11,6 +11,7 @@ import {
   type Migration,
   type MigrationProvider,
 } from 'kysely';
+import { relayMigration, type RelayDatabase } from './relay/tables.js';
 
 /** One installation of the app: named by the SHA-256 of the secret it made on first set-up. */
 export interface InstallationsTable {
@@ -37,7 +38,7 @@ export interface SyncedRowsTable {
   received_at: number;
 }
 
-export interface Database {
+export interface Database extends RelayDatabase {
   installations: InstallationsTable;
   synced_rows: SyncedRowsTable;
 }
@@ -212,6 +213,8 @@ export const migrations: Record<string, Migration> = {
       await db.schema.dropTable('devices').execute();
     },
   },
+
+  '0003_relay': relayMigration,
 };
 /* eslint-enable @typescript-eslint/no-explicit-any */
 

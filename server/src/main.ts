@@ -38,6 +38,13 @@ async function main(): Promise<void> {
 
   const port = new URL(address).port || String(settings.port);
   console.log(`Tuvane is running at http://${urlHost(settings.host)}:${port}/`);
+  if (settings.relay) {
+    console.log(
+      settings.relay.smtpUrl
+        ? `E-mail goes to the SMTP server at ${new URL(settings.relay.smtpUrl).host}`
+        : `E-mail is written as .eml files to ${settings.relay.mailDir} (set SMTP_URL to send it)`,
+    );
+  }
 
   let closing = false;
   const stop = (signal: NodeJS.Signals) => {

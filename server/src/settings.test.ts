@@ -15,6 +15,21 @@ describe('loadSettings', () => {
       syncMaxRows: 500,
       allowedOrigins: [],
       logLevel: 'info',
+      relay: {
+        username: 'tuvane',
+        password: 'tuvane-local',
+        tokenTtlMs: 15 * 60_000,
+        smtpUrl: null,
+        mailDir: '/srv/tuvane/data/mail',
+        from: 'Tuvane <tuvane@localhost>',
+        allowedDomains: [],
+        maxAttempts: 10,
+        retryBaseMs: 30_000,
+        acceptWaitMs: 5000,
+        perDevicePerHour: 60,
+        perRecipientPerHour: 30,
+        timeZone: 'Europe/London',
+      },
     });
   });
 
@@ -36,6 +51,7 @@ describe('loadSettings', () => {
       syncMaxRows: 20,
       allowedOrigins: ['https://app.example.org', 'http://localhost:5173'],
       logLevel: 'debug',
+      relay: expect.any(Object),
     });
     expect(loadSettings({ DATABASE_FILE: ':memory:' }, '/srv').databaseFile).toBe(':memory:');
   });
@@ -54,7 +70,49 @@ describe('loadSettings', () => {
     ['ALLOWED_ORIGINS', 'https://a.example.org,,https://b.example.org'],
     ['ALLOWED_ORIGINS', 'ftp://app.example.org'],
     ['LOG_LEVEL', 'verbose'],
+    ['SMTP_URL', 'http://mail.example.org'],
+    ['RELAY_ALLOWED_DOMAINS', '*.nhs.net'],
+    ['RELAY_ALLOWED_DOMAINS', 'nhs.net,,example.org'],
+    ['RELAY_FROM', 'Tuvane'],
+    ['RELAY_USERNAME', 'a:b'],
+    ['RELAY_TIME_ZONE', 'Mars/Olympus'],
+    ['RELAY_MAX_ATTEMPTS', '0'],
+    ['RELAY_ACCEPT_WAIT_MS', 'soon'],
   ])('refuses %s=%s, naming the variable', (name, value) => {
     expect(() => loadSettings({ [name]: value }, '/srv')).toThrow(new RegExp(`^${name} `));
+  });
+
+  it('reads the relay settings', () => {
+    const { relay } = loadSettings(
+      {
+        RELAY_USERNAME: 'ward',
+        RELAY_PASSWORD: '',
+        SMTP_URL: 'smtps://u:p@mail.example.org:465',
+        MAIL_DIR: 'out',
+        RELAY_FROM: 'Tuvane <aki@example.org>',
+        RELAY_ALLOWED_DOMAINS: ' NHS.net , trust.example.org',
+        RELAY_TOKEN_MINUTES: '5',
+        RELAY_RETRY_SECONDS: '2',
+        RELAY_DEVICE_PER_HOUR: '3',
+      },
+      '/srv',
+    );
+    expect(relay).toMatchObject({
+      username: 'ward',
+      password: '',
+      smtpUrl: 'smtps://u:p@mail.example.org:465',
+      mailDir: '/srv/out',
+      from: 'Tuvane <aki@example.org>',
+      allowedDomains: ['nhs.net', 'trust.example.org'],
+      tokenTtlMs: 300_000,
+      retryBaseMs: 2000,
+      perDevicePerHour: 3,
+    });
+  });
+
+  it('never echoes an SMTP_URL, which may hold a password', () => {
+    expect(() => loadSettings({ SMTP_URL: 'ftp://u:hunter2@mail' }, '/srv')).toThrow(
+      expect.objectContaining({ message: expect.not.stringContaining('hunter2') }),
+    );
   });
 });

@@ -1,5 +1,6 @@
 import { isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { readRelaySettings, type RelaySettings } from './relay/settings.js';
 
 export interface Settings {
   /** TCP port to listen on; 0 picks a free one. */
@@ -15,6 +16,8 @@ export interface Settings {
   allowedOrigins: string[];
   /** Least level logged; each request is logged at debug. */
   logLevel: LogLevel;
+  /** The e-mail relay; without it the relay's routes are not served. */
+  relay?: RelaySettings;
 }
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
@@ -30,9 +33,15 @@ export class SettingsError extends Error {
 // Same answer from server/src (tests, tsx) and server/dist (built).
 const defaultStaticDir = fileURLToPath(new URL('../../app/dist', import.meta.url));
 
-type Env = Record<string, string | undefined>;
+export type Env = Record<string, string | undefined>;
 
-function readInteger(env: Env, name: string, fallback: number, min: number, max: number): number {
+export function readInteger(
+  env: Env,
+  name: string,
+  fallback: number,
+  min: number,
+  max: number,
+): number {
   const raw = env[name];
   if (raw === undefined || raw.trim() === '') return fallback;
   const text = raw.trim();
@@ -54,7 +63,7 @@ function readLogLevel(env: Env): LogLevel {
   return level;
 }
 
-function readPath(env: Env, name: string, fallback: string, cwd: string): string {
+export function readPath(env: Env, name: string, fallback: string, cwd: string): string {
   const raw = env[name]?.trim();
   if (!raw) return fallback;
   return isAbsolute(raw) ? raw : resolve(cwd, raw);
@@ -108,5 +117,6 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     syncMaxRows: readInteger(env, 'SYNC_MAX_ROWS', 500, 1, 100_000),
     allowedOrigins: readOrigins(env, 'ALLOWED_ORIGINS'),
     logLevel: readLogLevel(env),
+    relay: readRelaySettings(env, cwd),
   };
 }

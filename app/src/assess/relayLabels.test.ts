@@ -1,0 +1,46 @@
+import { describe, expect, it } from 'vitest';
+import * as relay from '../../../server/src/relay/catalogueLabels';
+import { QuestionsController } from './QuestionsController';
+
+type Groups = { title: string; items: { id: string; label: string; units?: string }[] }[];
+
+/** Only what messages show: answers, bounds and help stay with the app. */
+const shown = (groups: Groups) =>
+  groups.map((g) => ({
+    title: g.title,
+    items: g.items.map(({ id, label, units }) => ({ id, label, units })),
+  }));
+
+// The relay renders stored answers without the app, from its own copy of the labels.
+describe("the relay's copy of the catalogue labels", () => {
+  const questions = new QuestionsController();
+  const cases: [string, Groups, Groups][] = [
+    [
+      'risk',
+      relay.RISK_GROUPS,
+      questions.getQuestions('risk').map((g) => ({ title: g.title, items: g.risks })),
+    ],
+    [
+      'steps',
+      relay.STEPS_GROUPS,
+      questions.getQuestions('steps').map((g) => ({ title: g.title, items: g.tests })),
+    ],
+    [
+      'stepsTreat',
+      relay.STEPS_TREAT_GROUPS,
+      questions.getQuestions('stepsTreat').map((g) => ({ title: g.title, items: g.tests })),
+    ],
+    [
+      'criteria',
+      [{ title: '', items: relay.CRITERIA }],
+      [{ title: '', items: questions.getQuestions('criteria') }],
+    ],
+  ];
+
+  it.each(cases)(
+    'matches the app\'s list "%s": titles, ids, labels and units in order',
+    (_name, copy, app) => {
+      expect(shown(copy)).toEqual(shown(app));
+    },
+  );
+});

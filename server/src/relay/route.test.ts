@@ -1,0 +1,375 @@
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import type { Kysely } from 'kysely';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { build } from '../app.js';
+import { openDatabase, type Database } from '../db.js';
+import { loadSettings } from '../settings.js';
+import { QUEUED_MESSAGE, WRONG_CREDENTIALS } from './route.js';
+import type { RelaySettings } from './settings.js';
+import { freePort, SmtpPeer } from './smtpPeer.testing.js';
+import { HOUR, LEASE_MS, type OutboxWorker } from './worker.js';
+
+const AUTH = `Basic ${Buffer.from('tuvane:tuvane-local').toString('base64')}`;
+const FURTHER_ADVICE = JSON.stringify({
+  score: { id: 4, score: 0, type: 'creatinine', baseline: 80, current: 90 },
+  risks: [{ id: 'sepsis', value: true }],
+});
+
+let dir: string;
+let clock: number;
+const open: { app: FastifyInstance; worker: OutboxWorker }[] = [];
+const peers: SmtpPeer[] = [];
+const readers: Kysely<Database>[] = [];
+
+beforeAll(() => {
+  dir = mkdtempSync(join(tmpdir(), 'tuvane-relay-'));
+});
+afterEach(async () => {
+  for (const { app } of open.splice(0)) await app.close();
+  for (const peer of peers.splice(0)) await peer.stop();
+  for (const reader of readers.splice(0)) await reader.destroy();
+});
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+async function peer(port = 0): Promise<{ peer: SmtpPeer; port: number }> {
+  const p = new SmtpPeer();
+  peers.push(p);
+  return { peer: p, port: await p.start(port) };
+}
+
+let files = 0;
+function databaseFile(): string {
+  return join(dir, `relay-${++files}.sqlite`);
+}
+
+/** A whole server on a real socket, with the relay's settings changed as given. */
+async function relay(file: string, changes: Partial<RelaySettings> & { smtpPort?: number }) {
+  const { smtpPort, ...rest } = changes;
+  const settings = loadSettings({ DATABASE_FILE: file }, dir);
+  settings.relay = {
+    ...settings.relay!,
+    smtpUrl: smtpPort ? `smtp://127.0.0.1:${smtpPort}` : null,
+    mailDir: join(dir, `mail-${files}`),
+    retryBaseMs: 1000,
+    ...rest,
+  };
+  settings.staticDir = join(dir, 'no-app');
+  let worker: OutboxWorker | undefined;
+  const app = build(settings, {
+    logger: false,
+    relay: { now: () => clock, onWorker: (w) => (worker = w) },
+  });
+  const base = await app.listen({ port: 0, host: '127.0.0.1' });
+  open.push({ app, worker: worker! });
+  return { app, base, worker: worker!, settings: settings.relay };
+}
+
+async function post(url: string, body: unknown, auth: string | null = AUTH) {
+  const response = await fetch(url, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...(auth ? { authorization: auth } : {}) },
+    body: JSON.stringify(body),
+  });
+  return { status: response.status, json: (await response.json()) as Record<string, unknown> };
+}
+
+async function connect(base: string, device = 'device-1') {
+  const { json } = await post(`${base}/api/connect/web/${device}`, {});
+  return json.token as string;
+}
+
+async function send(
+  base: string,
+  {
+    template = 'furtherAdvice_2',
+    data = FURTHER_ADVICE,
+    to = 'jane.doe@nhs.net',
+    device = 'device-1',
+  } = {},
+) {
+  const token = await connect(base, device);
+  return post(`${base}/api/email/send/${template}`, {
+    token,
+    subject: 'Tuvane : further advice notes',
+    to,
+    from: 'app',
+    data,
+  });
+}
+
+function outbox(file: string) {
+  const reader = openDatabase(file);
+  readers.push(reader);
+  return reader.selectFrom('relay_outbox').selectAll().execute();
+}
+
+describe('relay calls', () => {
+  beforeAll(() => {
+    clock = Date.UTC(2025, 0, 6, 9);
+  });
+
+  it.each([
+    ['no authorisation', null],
+    ['a wrong password', `Basic ${Buffer.from('tuvane:guess').toString('base64')}`],
+    ['a wrong user', `Basic ${Buffer.from('other:tuvane-local').toString('base64')}`],
+    ['no colon', `Basic ${Buffer.from('tuvanetuvane-local').toString('base64')}`],
+    ['another scheme', 'Bearer tuvane-local'],
+  ])('refuses %s with 401, storing nothing', async (_case, auth) => {
+    const file = databaseFile();
+    const { port } = await peer();
+    const { base } = await relay(file, { smtpPort: port });
+    const token = await connect(base);
+
+    const connected = await post(`${base}/api/connect/web/device-1`, {}, auth);
+    const sent = await post(
+      `${base}/api/email/send/furtherAdvice_2`,
+      { token, to: 'jane.doe@nhs.net', from: 'app', data: FURTHER_ADVICE },
+      auth,
+    );
+
+    expect(connected).toEqual({ status: 401, json: { error: WRONG_CREDENTIALS } });
+    expect(sent).toEqual({ status: 401, json: { error: WRONG_CREDENTIALS } });
+    expect(await outbox(file)).toEqual([]);
+  });
+
+  it('takes an empty password when the settings have one', async () => {
+    const { base } = await relay(databaseFile(), { password: '' });
+    const { status, json } = await post(
+      `${base}/api/connect/web/d`,
+      {},
+      `Basic ${Buffer.from('tuvane:').toString('base64')}`,
+    );
+    expect(status).toBe(200);
+    expect(json.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+  });
+
+  it('refuses a token that is unknown, used already or expired, and keeps only its hash', async () => {
+    const file = databaseFile();
+    const { peer: smtp, port } = await peer();
+    const { base, settings } = await relay(file, { smtpPort: port });
+    const body = { to: 'jane.doe@nhs.net', from: 'app', data: FURTHER_ADVICE };
+    const url = `${base}/api/email/send/furtherAdvice_2`;
+
+    expect((await post(url, { ...body, token: 'made-up' })).status).toBe(401);
+    expect((await post(url, body)).status).toBe(401);
+
+    const token = await connect(base);
+    const reader = openDatabase(file);
+    readers.push(reader);
+    const stored = await reader.selectFrom('relay_tokens').selectAll().execute();
+    expect(stored).toHaveLength(1);
+    expect(JSON.stringify(stored)).not.toContain(token);
+    expect(stored[0]).toMatchObject({ platform: 'web', device_id: 'device-1' });
+
+    expect((await post(url, { ...body, token })).json).toEqual({ ok: true });
+    expect(await post(url, { ...body, token })).toEqual({
+      status: 401,
+      json: { error: 'token not valid: call connect again' },
+    });
+
+    const late = await connect(base);
+    clock += settings.tokenTtlMs;
+    expect(await post(url, { ...body, token: late })).toEqual({
+      status: 401,
+      json: { error: 'token expired: call connect again' },
+    });
+    expect(smtp.received).toHaveLength(1);
+  });
+
+  it.each([
+    ['an unknown template', { template: 'nosuch' }, 'Unknown e-mail template "nosuch"'],
+    [
+      'a domain off the allow-list',
+      { to: 'jane@gmail.com' },
+      'Emails can only be sent to addresses at nhs.net',
+    ],
+    [
+      'an address with two at signs',
+      { to: 'a@b@nhs.net' },
+      'The recipient is not a valid e-mail address',
+    ],
+    [
+      'a header in the address',
+      { to: 'a@nhs.net\r\nBcc: x@nhs.net' },
+      'The recipient is not a valid e-mail address',
+    ],
+    [
+      'data over 64 kB',
+      { data: JSON.stringify({ name: 'x'.repeat(70_000) }) },
+      'The e-mail is too large to send (more than 64 kB)',
+    ],
+    ['data that is not JSON', { data: '{score:' }, 'The e-mail data is not valid JSON'],
+    [
+      'risks that are not a list',
+      { data: '{"risks":{"sepsis":true}}' },
+      'The e-mail data is not valid: data: risks must be a list',
+    ],
+    [
+      'a leaflet link to a script',
+      { template: 'patientLeaflet', data: '{"url":"javascript:alert(1)"}' },
+      'The e-mail data is not valid: data: url must be an http or https address',
+    ],
+  ])('refuses %s with ok false and a message, queueing nothing', async (_case, change, message) => {
+    const file = databaseFile();
+    const { peer: smtp, port } = await peer();
+    const { base } = await relay(file, { smtpPort: port, allowedDomains: ['nhs.net'] });
+    expect(await send(base, change)).toEqual({ status: 200, json: { ok: false, message } });
+    expect(await outbox(file)).toEqual([]);
+    expect(smtp.received).toEqual([]);
+  });
+
+  it('sends to a subdomain of an allowed domain, under its own subject and sender', async () => {
+    const { peer: smtp, port } = await peer();
+    const { base } = await relay(databaseFile(), {
+      smtpPort: port,
+      allowedDomains: ['nhs.net'],
+      from: 'Tuvane <aki@trust.example.org>',
+    });
+    expect((await send(base, { to: 'ward7@leeds.nhs.net' })).json).toEqual({ ok: true });
+    const [message] = smtp.received;
+    expect(message).toMatch(/^Subject: Tuvane : further advice notes\r?$/m);
+    expect(message).toMatch(/^From: Tuvane <aki@trust\.example\.org>\r?$/m);
+    expect(message).toMatch(/^To: ward7@leeds\.nhs\.net\r?$/m);
+    expect(message).toMatch(/^Message-ID: <[0-9a-f]{32}@trust\.example\.org>\r?$/m);
+    expect(message).toContain('Sepsis');
+  });
+});
+
+describe('delivery', () => {
+  beforeAll(() => {
+    clock = Date.UTC(2025, 0, 6, 9);
+  });
+
+  it('keeps a message while the mail server is down and delivers it once when it is back', async () => {
+    const file = databaseFile();
+    const port = await freePort();
+    const { base, worker } = await relay(file, { smtpPort: port });
+
+    expect(await send(base)).toEqual({
+      status: 200,
+      json: { ok: false, queued: true, message: QUEUED_MESSAGE },
+    });
+    expect(await outbox(file)).toMatchObject([{ status: 'pending', attempts: 1 }]);
+
+    const { peer: smtp } = await peer(port);
+    worker.kick();
+    // Not due yet: the back-off holds it.
+    await vi.waitFor(async () => expect((await outbox(file))[0]?.attempts).toBe(1));
+    clock += 1000;
+    worker.kick();
+    await vi.waitFor(async () => expect((await outbox(file))[0]?.status).toBe('sent'));
+    clock += HOUR;
+    worker.kick();
+    await vi.waitFor(async () => expect((await outbox(file))[0]?.attempts).toBe(2));
+    expect(smtp.received).toHaveLength(1);
+  });
+
+  it('marks a message failed after the last try', async () => {
+    const file = databaseFile();
+    const { base, worker } = await relay(file, { smtpPort: await freePort(), maxAttempts: 2 });
+    expect((await send(base)).json.queued).toBe(true);
+    clock += 1000;
+    worker.kick();
+    await vi.waitFor(async () =>
+      expect(await outbox(file)).toMatchObject([{ status: 'failed', attempts: 2 }]),
+    );
+  });
+
+  it('answers queued when the mail server is slow, and the message still arrives once', async () => {
+    const file = databaseFile();
+    const { peer: smtp, port } = await peer();
+    smtp.holding = true;
+    const { base } = await relay(file, { smtpPort: port, acceptWaitMs: 200 });
+
+    expect((await send(base)).json).toEqual({ ok: false, queued: true, message: QUEUED_MESSAGE });
+    smtp.release();
+    await vi.waitFor(async () => expect((await outbox(file))[0]?.status).toBe('sent'));
+    expect(smtp.received).toHaveLength(1);
+  });
+
+  it('loses and doubles nothing when the server is killed before delivery and restarted', async () => {
+    const file = databaseFile();
+    const port = await freePort();
+    const first = await relay(file, { smtpPort: port });
+    for (const to of ['a@nhs.net', 'b@nhs.net', 'c@nhs.net']) {
+      expect((await send(first.base, { to })).json.queued).toBe(true);
+    }
+    await first.worker.stop({ abrupt: true });
+    await first.app.close();
+
+    const { peer: smtp } = await peer(port);
+    clock += 1000;
+    const second = await relay(file, { smtpPort: port });
+    await vi.waitFor(async () =>
+      expect((await outbox(file)).map((r) => r.status)).toEqual(['sent', 'sent', 'sent']),
+    );
+    second.worker.kick();
+    await vi.waitFor(async () => expect(smtp.received).toHaveLength(3));
+    expect(smtp.received.map((m) => /^To: (.*?)\r?$/m.exec(m)?.[1]).sort()).toEqual([
+      'a@nhs.net',
+      'b@nhs.net',
+      'c@nhs.net',
+    ]);
+  });
+
+  it('sends again, once and under the same Message-ID, a message whose sender died mid-send', async () => {
+    const file = databaseFile();
+    const { peer: smtp, port } = await peer();
+    smtp.holding = true;
+    const first = await relay(file, { smtpPort: port, acceptWaitMs: 100 });
+    expect((await send(first.base)).json.queued).toBe(true);
+    await first.worker.stop({ abrupt: true });
+    await first.app.close();
+    await smtp.stop();
+    const [claimed] = await outbox(file);
+    expect(claimed).toMatchObject({ status: 'sending', attempts: 1 });
+
+    const { peer: back } = await peer(port);
+    const second = await relay(file, { smtpPort: port });
+    second.worker.kick();
+    // Its lease still runs: the first sender might yet be alive.
+    await vi.waitFor(async () => expect((await outbox(file))[0]?.status).toBe('sending'));
+    clock += LEASE_MS + 1;
+    second.worker.kick();
+    await vi.waitFor(async () => expect((await outbox(file))[0]?.status).toBe('sent'));
+    expect(back.received).toHaveLength(1);
+    expect(back.received[0]).toContain(`Message-ID: ${claimed!.message_id}`);
+  });
+
+  it('holds a device over its hourly limit: answered queued, its message follows later', async () => {
+    const file = databaseFile();
+    const { peer: smtp, port } = await peer();
+    const { base, worker } = await relay(file, { smtpPort: port, perDevicePerHour: 1 });
+
+    expect((await send(base)).json).toEqual({ ok: true });
+    expect((await send(base)).json).toEqual({ ok: false, queued: true, message: QUEUED_MESSAGE });
+    expect((await send(base, { device: 'device-2' })).json).toEqual({ ok: true });
+    expect(smtp.received).toHaveLength(2);
+
+    clock += HOUR;
+    worker.kick();
+    await vi.waitFor(() => expect(smtp.received).toHaveLength(3));
+  });
+
+  it('holds a recipient over its hourly limit, whichever device sends', async () => {
+    const { peer: smtp, port } = await peer();
+    const { base } = await relay(databaseFile(), { smtpPort: port, perRecipientPerHour: 1 });
+    expect((await send(base, { device: 'a' })).json.ok).toBe(true);
+    expect((await send(base, { device: 'b' })).json.queued).toBe(true);
+    expect(smtp.received).toHaveLength(1);
+  });
+
+  it('writes a standard .eml file when there is no mail server', async () => {
+    const { base, settings } = await relay(databaseFile(), {});
+    expect((await send(base)).json).toEqual({ ok: true });
+    const names = readdirSync(settings.mailDir);
+    expect(names).toHaveLength(1);
+    expect(names[0]).toMatch(/^[0-9a-f]{32}_localhost\.eml$/);
+    const eml = readFileSync(join(settings.mailDir, names[0]!), 'utf8');
+    expect(eml).toMatch(/^Subject: Tuvane : further advice notes\r$/m);
+    expect(eml).toMatch(/^Content-Type: multipart\/alternative/m);
+  });
+});

@@ -1,0 +1,252 @@
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { Kysely } from 'kysely';
+import type { Database } from '../db.js';
+import type { RelaySettings } from './settings.js';
+import { isTemplateName, renderTemplate, SUBJECTS } from './templates.js';
+import { fileTransport, smtpTransport, type MailTransport } from './transport.js';
+import { maskAddress, OutboxWorker } from './worker.js';
+
+export interface RelayOptions {
+  db: Kysely<Database>;
+  settings: RelaySettings;
+  /** The clock for tokens, back-off and limits; tests move it. */
+  now?: () => number;
+  /** Delivery other than by the settings (tests, benchmarks). */
+  transport?: MailTransport;
+  /** Handed the worker once it exists, so tests can stop it as a crash would. */
+  onWorker?: (worker: OutboxWorker) => void;
+}
+
+/** Largest `data` text taken: every payload of the app is a few kilobytes. */
+export const MAX_DATA_BYTES = 64 * 1024;
+
+export const WRONG_CREDENTIALS = 'wrong relay credentials';
+export const QUEUED_MESSAGE = 'The email is stored and will be sent shortly';
+
+const errorSchema = { type: 'object', properties: { error: { type: 'string' } } } as const;
+const answerSchema = {
+  type: 'object',
+  properties: {
+    ok: { type: 'boolean' },
+    queued: { type: 'boolean' },
+    message: { type: 'string' },
+  },
+} as const;
+
+const sha256 = (text: string) => createHash('sha256').update(text).digest();
+
+/** Same time whatever matches: both halves are always compared, as equal-length digests. */
+function credentialsMatch(header: string | undefined, settings: RelaySettings): boolean {
+  const match = /^Basic ([A-Za-z0-9+/]+={0,2})$/.exec(header?.trim() ?? '');
+  const decoded = match ? Buffer.from(match[1] ?? '', 'base64').toString('utf8') : '';
+  const colon = decoded.indexOf(':');
+  const user = colon >= 0 ? decoded.slice(0, colon) : '';
+  const pass = colon >= 0 ? decoded.slice(colon + 1) : '';
+  const userOk = timingSafeEqual(sha256(user), sha256(settings.username));
+  const passOk = timingSafeEqual(sha256(pass), sha256(settings.password));
+  return colon >= 0 && userOk && passOk;
+}
+
+// Local part, at sign, a domain with at least one dot; nothing a header could misread.
+const ADDRESS = /^[^\s@<>()[\]\\,;:"]+@([a-z0-9-]+(\.[a-z0-9-]+)+)$/i;
+
+function domainAllowed(domain: string, allowed: readonly string[]): boolean {
+  return allowed.length === 0 || allowed.some((d) => domain === d || domain.endsWith(`.${d}`));
+}
+
+/** JSON text as data only: a "__proto__" key is dropped, never merged into anything. */
+function parseData(text: string): { ok: true; value: unknown } | { ok: false } {
+  try {
+    return {
+      ok: true,
+      value: JSON.parse(text, (key, value: unknown) => (key === '__proto__' ? undefined : value)),
+    };
+  } catch {
+    return { ok: false };
+  }
+}
+
+function quote(text: string): string {
+  return JSON.stringify(text.length > 40 ? `${text.slice(0, 40)}…` : text);
+}
+
+interface SendBody {
+  token?: unknown;
+  to?: unknown;
+  from?: unknown;
+  subject?: unknown;
+  data?: unknown;
+}
+
+export const relayRoute: FastifyPluginAsync<RelayOptions> = async (app, options) => {
+  const { db, settings } = options;
+  const now = options.now ?? Date.now;
+  const transport =
+    options.transport ??
+    (settings.smtpUrl ? smtpTransport(settings.smtpUrl) : fileTransport(settings.mailDir));
+  const worker = new OutboxWorker({ db, transport, settings, now, log: app.log });
+  options.onWorker?.(worker);
+  const fromDomain = /@([^@>\s]+)>?$/.exec(settings.from)?.[1] ?? 'localhost';
+
+  app.addHook('onReady', async () => {
+    app.log.info({ delivery: transport.description }, 'e-mail relay ready');
+    worker.kick();
+  });
+  app.addHook('onClose', async () => {
+    await worker.stop();
+  });
+
+  // Credentials first: a caller without them learns nothing about tokens or bodies.
+  app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
+    if (!credentialsMatch(request.headers.authorization, settings)) {
+      request.log.info({ url: request.url.split('?')[0] }, 'relay refused: wrong credentials');
+      return reply.code(401).header('cache-control', 'no-store').send({ error: WRONG_CREDENTIALS });
+    }
+  });
+  app.addHook('onSend', (_request, reply, payload, done) => {
+    // A token or an answer about one message is only ever for that request.
+    reply.header('cache-control', 'no-store');
+    done(null, payload);
+  });
+
+  app.post<{ Params: { platform: string; deviceId: string } }>(
+    '/api/connect/:platform/:deviceId',
+    {
+      schema: {
+        params: {
+          type: 'object',
+          properties: {
+            platform: { type: 'string', minLength: 1, maxLength: 50 },
+            deviceId: { type: 'string', minLength: 1, maxLength: 200 },
+          },
+        },
+        response: {
+          200: { type: 'object', properties: { token: { type: 'string' } } },
+          400: errorSchema,
+          401: errorSchema,
+          503: errorSchema,
+        },
+      },
+    },
+    async (request) => {
+      const { platform, deviceId } = request.params;
+      const token = randomBytes(32).toString('base64url');
+      const time = now();
+      await db.deleteFrom('relay_tokens').where('expires_at', '<=', time).execute();
+      await db
+        .insertInto('relay_tokens')
+        .values({
+          token_hash: sha256(token).toString('hex'),
+          platform,
+          device_id: deviceId,
+          expires_at: time + settings.tokenTtlMs,
+        })
+        .execute();
+      request.log.debug({ deviceId, platform }, 'relay connect');
+      return { token };
+    },
+  );
+
+  app.post<{ Params: { template: string }; Body: SendBody }>(
+    '/api/email/send/:template',
+    {
+      // Room for the data cap with its JSON escaping; a refusal beyond it still says why.
+      bodyLimit: 8 * MAX_DATA_BYTES,
+      schema: {
+        body: { type: 'object' },
+        response: { 200: answerSchema, 400: errorSchema, 401: errorSchema, 503: errorSchema },
+      },
+    },
+    async (request, reply) => {
+      const { template } = request.params;
+      const body = request.body;
+
+      // One token, one send: the token is used up by the attempt, whatever comes of it.
+      if (typeof body.token !== 'string' || body.token.length > 200) {
+        return reply.code(401).send({ error: 'token missing: call connect first' });
+      }
+      const held = await db
+        .deleteFrom('relay_tokens')
+        .where('token_hash', '=', sha256(body.token).toString('hex'))
+        .returning(['device_id', 'platform', 'expires_at'])
+        .executeTakeFirst();
+      if (!held) return reply.code(401).send({ error: 'token not valid: call connect again' });
+      if (held.expires_at <= now()) {
+        return reply.code(401).send({ error: 'token expired: call connect again' });
+      }
+      const deviceId = held.device_id;
+
+      const refuse = (message: string, reason: string) => {
+        request.log.info({ deviceId, template, outcome: `refused: ${reason}` }, 'relay send');
+        return { ok: false, message };
+      };
+      if (!isTemplateName(template)) {
+        return refuse(`Unknown e-mail template ${quote(template)}`, 'unknown template');
+      }
+      const to = typeof body.to === 'string' ? body.to.trim() : '';
+      const domain = ADDRESS.exec(to)?.[1]?.toLowerCase();
+      if (!domain || to.length > 255) {
+        return refuse('The recipient is not a valid e-mail address', 'bad address');
+      }
+      if (!domainAllowed(domain, settings.allowedDomains)) {
+        return refuse(
+          `Emails can only be sent to addresses at ${settings.allowedDomains.join(', ')}`,
+          'domain not allowed',
+        );
+      }
+      if (typeof body.data !== 'string') return refuse('The e-mail has no data', 'no data');
+      if (Buffer.byteLength(body.data, 'utf8') > MAX_DATA_BYTES) {
+        return refuse(
+          `The e-mail is too large to send (more than ${MAX_DATA_BYTES / 1024} kB)`,
+          'too large',
+        );
+      }
+      const parsed = parseData(body.data);
+      if (!parsed.ok) return refuse('The e-mail data is not valid JSON', 'data not JSON');
+      const rendered = renderTemplate(template, parsed.value, { timeZone: settings.timeZone });
+      if (!rendered.ok)
+        return refuse(`The e-mail data is not valid: ${rendered.message}`, 'bad data');
+
+      const time = now();
+      const inserted = await db
+        .insertInto('relay_outbox')
+        .values({
+          message_id: `<${randomBytes(16).toString('hex')}@${fromDomain}>`,
+          platform: held.platform,
+          device_id: deviceId,
+          template,
+          recipient: to,
+          subject: SUBJECTS[template],
+          html: rendered.mail.html,
+          text: rendered.mail.text,
+          created_at: time,
+          status: 'pending',
+          attempts: 0,
+          next_attempt_at: time,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+
+      const settled = worker.waitFor(inserted.id, settings.acceptWaitMs);
+      worker.kick();
+      const outcome = await settled;
+      const log = { deviceId, template, to: maskAddress(to), outboxId: inserted.id };
+      if (outcome.status === 'sent') {
+        request.log.info({ ...log, outcome: 'sent' }, 'relay send');
+        return { ok: true };
+      }
+      if (outcome.status === 'failed') {
+        request.log.info({ ...log, outcome: 'refused by the mail server' }, 'relay send');
+        return {
+          ok: false,
+          message: outcome.refused
+            ? 'The mail server refused this message or address'
+            : 'The email could not be delivered',
+        };
+      }
+      request.log.info({ ...log, outcome: 'queued' }, 'relay send');
+      return { ok: false, queued: true, message: QUEUED_MESSAGE };
+    },
+  );
+};

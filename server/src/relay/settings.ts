@@ -1,0 +1,115 @@
+import { resolve } from 'node:path';
+import { readInteger, readPath, SettingsError, type Env } from '../settings.js';
+
+export interface RelaySettings {
+  /**
+   * The account the app's builds present in Basic authorisation. Every build carries it, so it
+   * tells the relay a caller speaks its protocol, not who the caller is.
+   */
+  username: string;
+  password: string;
+  /** How long a connect call's token may be used, in milliseconds. */
+  tokenTtlMs: number;
+  /** `smtp://` or `smtps://` address of the mail server; null writes `.eml` files instead. */
+  smtpUrl: string | null;
+  /** Where `.eml` files go when there is no SMTP server. */
+  mailDir: string;
+  /** The From address of every message. */
+  from: string;
+  /** Recipient domains allowed (each with its subdomains); empty allows any. */
+  allowedDomains: string[];
+  /** Delivery tries before a message is marked failed. */
+  maxAttempts: number;
+  /** Wait before the second try, doubled for each try after it (capped at an hour). */
+  retryBaseMs: number;
+  /** How long a send call waits for the mail server before answering "queued". */
+  acceptWaitMs: number;
+  /** Messages delivered per device, and per recipient, in any hour; more wait their turn. */
+  perDevicePerHour: number;
+  perRecipientPerHour: number;
+  /** Time zone of the dates written in messages. */
+  timeZone: string;
+}
+
+/** Matches the app's build-time defaults, so a local `npm start` works with no settings. */
+export const LOCAL_USERNAME = 'tuvane';
+export const LOCAL_PASSWORD = 'tuvane-local';
+
+function readSmtpUrl(env: Env): string | null {
+  const raw = env.SMTP_URL?.trim();
+  if (!raw) return null;
+  let url: URL | undefined;
+  try {
+    url = new URL(raw);
+  } catch {
+    url = undefined;
+  }
+  if (!url || !/^smtps?:$/.test(url.protocol) || !url.hostname) {
+    // The value may hold a password: name the variable, not the value.
+    throw new SettingsError(
+      'SMTP_URL must be an address like smtp://user:pass@mail.example.org:587',
+    );
+  }
+  return raw;
+}
+
+const DOMAIN =
+  /^(?=.{1,253}$)([a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?\.)*[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?$/;
+
+function readDomains(env: Env): string[] {
+  const raw = env.RELAY_ALLOWED_DOMAINS?.trim();
+  if (!raw) return [];
+  return raw.split(',').map((part) => {
+    const domain = part.trim().toLowerCase();
+    if (!DOMAIN.test(domain)) {
+      throw new SettingsError(
+        `RELAY_ALLOWED_DOMAINS must be a comma-separated list of domains like nhs.net, got "${part.trim()}"`,
+      );
+    }
+    return domain;
+  });
+}
+
+function readFrom(env: Env): string {
+  const raw = env.RELAY_FROM?.trim();
+  if (!raw) return 'Tuvane <tuvane@localhost>';
+  const address = /<([^<>]+)>$/.exec(raw)?.[1] ?? raw;
+  if (!/^[^\s@<>]+@[^\s@<>]+$/.test(address) || /[\r\n]/.test(raw)) {
+    throw new SettingsError(
+      `RELAY_FROM must be an address like "Tuvane <tuvane@example.org>", got "${raw}"`,
+    );
+  }
+  return raw;
+}
+
+function readTimeZone(env: Env): string {
+  const raw = env.RELAY_TIME_ZONE?.trim() || 'Europe/London';
+  try {
+    new Intl.DateTimeFormat('en-GB', { timeZone: raw });
+  } catch {
+    throw new SettingsError(`RELAY_TIME_ZONE must be a time zone like Europe/London, got "${raw}"`);
+  }
+  return raw;
+}
+
+export function readRelaySettings(env: Env, cwd: string): RelaySettings {
+  const username = env.RELAY_USERNAME ?? LOCAL_USERNAME;
+  if (username.includes(':') || username.length === 0) {
+    throw new SettingsError('RELAY_USERNAME must be a non-empty name without ":"');
+  }
+  return {
+    username,
+    password: env.RELAY_PASSWORD ?? LOCAL_PASSWORD,
+    tokenTtlMs: readInteger(env, 'RELAY_TOKEN_MINUTES', 15, 1, 24 * 60) * 60_000,
+    smtpUrl: readSmtpUrl(env),
+    mailDir: readPath(env, 'MAIL_DIR', resolve(cwd, 'data', 'mail'), cwd),
+    from: readFrom(env),
+    allowedDomains: readDomains(env),
+    maxAttempts: readInteger(env, 'RELAY_MAX_ATTEMPTS', 10, 1, 100),
+    retryBaseMs: readInteger(env, 'RELAY_RETRY_SECONDS', 30, 1, 3600) * 1000,
+    acceptWaitMs: readInteger(env, 'RELAY_ACCEPT_WAIT_MS', 5000, 0, 60_000),
+    perDevicePerHour: readInteger(env, 'RELAY_DEVICE_PER_HOUR', 60, 1, 100_000),
+    perRecipientPerHour: readInteger(env, 'RELAY_RECIPIENT_PER_HOUR', 30, 1, 100_000),
+    timeZone: readTimeZone(env),
+  };
+}

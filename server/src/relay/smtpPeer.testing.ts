@@ -1,0 +1,64 @@
+import type { AddressInfo } from 'node:net';
+import { SMTPServer } from 'smtp-server';
+
+/** A real SMTP server for tests and benchmarks, keeping what it accepts. */
+export class SmtpPeer {
+  /** Raw messages accepted, in order. */
+  readonly received: string[] = [];
+  /** While set, messages are read but not answered until `release()`. */
+  holding = false;
+  private held: (() => void)[] = [];
+  private server: SMTPServer | undefined;
+
+  /** Listens on `port` (0: any free one) and gives the port. */
+  async start(port = 0): Promise<number> {
+    const server = new SMTPServer({
+      authOptional: true,
+      disabledCommands: ['STARTTLS', 'AUTH'],
+      logger: false,
+      closeTimeout: 200,
+      onData: (stream, _session, callback) => {
+        const chunks: Buffer[] = [];
+        stream.on('data', (chunk: Buffer) => chunks.push(chunk));
+        stream.on('end', () => {
+          const accept = () => {
+            this.received.push(Buffer.concat(chunks).toString('utf8'));
+            callback();
+          };
+          if (this.holding) this.held.push(accept);
+          else accept();
+        });
+      },
+    });
+    this.server = server;
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(port, '127.0.0.1', () => resolve());
+    });
+    return (server.server.address() as AddressInfo).port;
+  }
+
+  /** Answers every held message: the server accepts them now. */
+  release(): void {
+    this.holding = false;
+    for (const accept of this.held.splice(0)) accept();
+  }
+
+  /** Messages held and never answered are dropped, as a lost connection would. */
+  async stop(): Promise<void> {
+    this.held = [];
+    const server = this.server;
+    this.server = undefined;
+    if (server) await new Promise<void>((resolve) => server.close(() => resolve()));
+  }
+}
+
+/** A port nothing listens on, for a mail server that is down. */
+export async function freePort(): Promise<number> {
+  const { createServer } = await import('node:net');
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address() as AddressInfo;
+  await new Promise<void>((resolve) => probe.close(() => resolve()));
+  return port;
+}

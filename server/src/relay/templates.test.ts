@@ -1,0 +1,155 @@
+import { describe, expect, it } from 'vitest';
+import { display, renderTemplate, type TemplateName } from './templates.js';
+
+const HOSTILE = '<img src=x onerror=alert(1)>';
+const ctx = { timeZone: 'Europe/London' };
+// 6 January 2025, 09:30 in London.
+const DATE = Date.UTC(2025, 0, 6, 9, 30);
+
+const calculation = {
+  id: 7,
+  date: DATE,
+  baseline: 80,
+  current: 160,
+  score: 2,
+  within48hours: 'false',
+  type: 'creatinine',
+  isTest: 0,
+};
+
+/** A small payload of each caller, every text field carrying markup. */
+const fixtures: [TemplateName, unknown, string[]][] = [
+  [
+    'furtherAdvice_2',
+    {
+      score: { ...calculation, score: 0, type: HOSTILE },
+      risks: [
+        { id: 'age', value: true },
+        { id: 'sepsis', value: false },
+        { id: HOSTILE, value: true },
+      ],
+    },
+    [
+      'Risk factors present',
+      'Age ≥ 65 years',
+      'Risk factors not present',
+      'Sepsis',
+      'Not answered',
+    ],
+  ],
+  [
+    'referalResult_3',
+    {
+      criteria: { aki: false, ckd: true, [HOSTILE]: true },
+      calculation: { score: calculation },
+      emergencies: {
+        pot: 6.3,
+        ph: 7.1,
+        confusion: 'true',
+        flap: 'false',
+        rub: '',
+        oedema: HOSTILE,
+      },
+      assessment: { fluid: 'true', chart: '', stop: 'false' },
+    },
+    [
+      'Known CKD stage 4/5',
+      'Potassium level',
+      '6.3 mmol/L',
+      'Baseline Creatinine',
+      '80 µmol/L',
+      'Within 48 hours',
+    ],
+  ],
+  [
+    'referalResult_3',
+    {
+      criteria: { id: 3, aki: 'true', ckd: 'false', testResults_id: -1 },
+      transfer: { isSafe: 'false', pot: 6.5, supp: 'true', insp: 40, level: HOSTILE },
+      region: HOSTILE,
+    },
+    ['AKI 3', 'Not safe to transfer', 'On supplementary oxygen?', '40 %', 'Region'],
+  ],
+  [
+    'referralHistory',
+    {
+      id: 7,
+      date: DATE,
+      isTest: 0,
+      type: 'urine',
+      akiResult: [
+        { title: 'AKI Score', value: 1 },
+        { title: 'Urine Rate', value: -1 },
+        { title: HOSTILE, value: HOSTILE },
+      ],
+      furtherTests: [{ title: 'Diabetes', value: 'Yes' }],
+      refer: [{ title: 'AKI 3', value: 'No' }],
+      steps: [
+        { title: 'Metabolic', tests: [{ title: 'Potassium', value: 5, units: 'mmol/L' }] },
+        { title: 'safe to transfer', value: 'Yes' },
+      ],
+      stepsTreat: [{ title: 'Fluid balance', tests: [{ title: HOSTILE, value: 'N/A' }] }],
+      risk: [{ title: 'Potassium level', value: 5, units: HOSTILE }],
+    },
+    [
+      '06/01/25, 09:30',
+      'AKI Score (from urine)',
+      '&gt; 1.0',
+      'Diabetes',
+      'Safe to transfer',
+      '5 mmol/L',
+    ],
+  ],
+  [
+    'patientLeaflet',
+    { name: HOSTILE, url: 'https://leaflets.example.org/aki.pdf?a=1&b="2"' },
+    ['href="https://leaflets.example.org/aki.pdf?a=1&amp;b=%222%22"'],
+  ],
+];
+
+describe('renderTemplate', () => {
+  it.each(fixtures)(
+    '%s renders its payload readably, with no markup from it',
+    (template, data, shown) => {
+      const outcome = renderTemplate(template, data, ctx);
+      if (!outcome.ok) throw new Error(outcome.message);
+      const { html, text } = outcome.mail;
+      for (const part of shown) expect(html).toContain(part);
+      expect(html).not.toMatch(/<img|onerror=alert\(1\)>/);
+      // The text part is plain: markup shows as the characters it is, never as structure.
+      expect(text).not.toMatch(/<(?!img src=x onerror=alert\(1\)>)/);
+      expect(text.split('\n').length).toBeGreaterThan(3);
+    },
+  );
+
+  it('keeps the aliases to the templates they stand for', () => {
+    const data = fixtures[0]![1];
+    const alias = renderTemplate('furtherAdvice', data, ctx);
+    const named = renderTemplate('furtherAdvice_2', data, ctx);
+    expect(alias).toEqual(named);
+  });
+
+  it.each([
+    ['a list', [], 'data must be a JSON object'],
+    ['a text', 'hello', 'data must be a JSON object'],
+    ['score as a number', { score: 3 }, 'data: score must be a record'],
+  ])('refuses data that is %s', (_case, data, message) => {
+    expect(renderTemplate('furtherAdvice_2', data, ctx)).toEqual({ ok: false, message });
+  });
+});
+
+describe('display', () => {
+  it.each([
+    [undefined, undefined, 'N/A'],
+    [null, undefined, 'N/A'],
+    ['', undefined, 'N/A'],
+    ['undefined', undefined, 'N/A'],
+    ['true', undefined, 'Yes'],
+    [false, undefined, 'No'],
+    [0.3, 'ml/kg/hr', '0.3 ml/kg/hr'],
+    [80, 'µmol/L', '80 µmol/L'],
+    [{ nested: 1 }, undefined, 'N/A'],
+  ])('shows %j (units %s) as %s', (value, units, shown) => {
+    expect(display(value, units)).toBe(shown);
+  });
+});

@@ -1,0 +1,382 @@
+import {
+  CRITERIA,
+  EMERGENCIES,
+  RISK_GROUPS,
+  STEPS_GROUPS,
+  STEPS_TREAT_GROUPS,
+  type LabelGroup,
+} from './catalogueLabels.js';
+import { renderDocument, type Block, type RenderedMail } from './document.js';
+
+/** The subject of each template; the relay uses its own, whatever the caller sent. */
+export const SUBJECTS = {
+  referralHistory: 'Tuvane : past results',
+  furtherAdvice: 'Tuvane : further advice notes',
+  furtherAdvice_2: 'Tuvane : further advice notes',
+  referalResult_2: 'Tuvane : referral results',
+  referalResult_3: 'Tuvane : referral results',
+  patientLeaflet: 'AKI Patient leaflet',
+} as const;
+
+export type TemplateName = keyof typeof SUBJECTS;
+
+export function isTemplateName(name: string): name is TemplateName {
+  return Object.hasOwn(SUBJECTS, name);
+}
+
+export interface RenderContext {
+  timeZone: string;
+}
+
+export type RenderOutcome = { ok: true; mail: RenderedMail } | { ok: false; message: string };
+
+type Rec = Record<string, unknown>;
+
+class PayloadError extends Error {}
+
+function isRecord(value: unknown): value is Rec {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function recordOrEmpty(value: unknown, name: string): Rec {
+  if (value === undefined || value === null) return {};
+  if (!isRecord(value)) throw new PayloadError(`${name} must be a record`);
+  return value;
+}
+
+function listOrEmpty(value: unknown, name: string): unknown[] {
+  if (value === undefined || value === null) return [];
+  if (!Array.isArray(value)) throw new PayloadError(`${name} must be a list`);
+  return value;
+}
+
+function field(record: Rec, key: string): unknown {
+  return Object.hasOwn(record, key) ? record[key] : undefined;
+}
+
+const RECORDS_TEXT =
+  'It is recommended you add a copy of this assessment to your patient’s medical records.';
+
+/** A stored or sent value as the history shows it. */
+export function display(value: unknown, units?: string): string {
+  if (value === undefined || value === null || value === '' || value === 'undefined') return 'N/A';
+  if (value === true || value === 'true') return 'Yes';
+  if (value === false || value === 'false') return 'No';
+  if (typeof value === 'number') {
+    if (!Number.isFinite(value)) return 'N/A';
+    return units ? `${value} ${units}` : String(value);
+  }
+  if (typeof value === 'string') return units ? `${value} ${units}` : value;
+  return 'N/A';
+}
+
+function isYes(value: unknown): boolean {
+  return value === true || value === 'true' || value === 'Yes';
+}
+
+function isNo(value: unknown): boolean {
+  return value === false || value === 'false' || value === 'No';
+}
+
+function formatDate(value: unknown, ctx: RenderContext): string | undefined {
+  if (typeof value !== 'number' || !Number.isFinite(value)) return undefined;
+  const date = new Date(value);
+  if (Number.isNaN(date.getTime())) return undefined;
+  return new Intl.DateTimeFormat('en-GB', {
+    timeZone: ctx.timeZone,
+    day: '2-digit',
+    month: '2-digit',
+    year: '2-digit',
+    hour: '2-digit',
+    minute: '2-digit',
+    hour12: false,
+  }).format(date);
+}
+
+function isPractice(record: Rec): boolean {
+  const flag = field(record, 'isTest');
+  return flag === 1 || flag === '1' || flag === true;
+}
+
+/** The `testResults` row: stage and what it was worked out from. */
+function resultBlocks(row: Rec, ctx: RenderContext): Block[] {
+  if (Object.keys(row).length === 0) {
+    return [{ kind: 'paragraph', text: 'No AKI calculation was recorded with this assessment.' }];
+  }
+  const type = field(row, 'type');
+  const rows: [string, string][] = [];
+  const when = formatDate(field(row, 'date'), ctx);
+  if (when) rows.push(['Date', when]);
+  const from = typeof type === 'string' && type !== '' ? ` (from ${type})` : '';
+  rows.push([`AKI Score${from}`, display(field(row, 'score'))]);
+  if (type === '' || type === 'creatinine' || type === undefined) {
+    rows.push(['Baseline Creatinine', display(field(row, 'baseline'), 'µmol/L')]);
+    rows.push(['Current Creatinine', display(field(row, 'current'), 'µmol/L')]);
+    rows.push(['Within 48 hours', display(field(row, 'within48hours'))]);
+  }
+  if (type === '' || type === 'urine') {
+    const rate = field(row, 'urineRate');
+    rows.push(['Urine Rate', rate === -1 ? '> 1.0 ml/kg/hr' : display(rate, 'ml/kg/hr')]);
+    rows.push(['Urine Hours', display(field(row, 'urineHours'), 'hours')]);
+  }
+  if (isPractice(row)) rows.push(['Mode', 'Test (practice)']);
+  return [
+    { kind: 'heading', text: 'AKI Result' },
+    { kind: 'rows', rows },
+  ];
+}
+
+/** Present, not present and unanswered, as two or three lists under a heading. */
+function yesNoBlocks(
+  heading: string,
+  answers: { label: string; value: unknown }[],
+  yesTitle: string,
+  noTitle: string,
+): Block[] {
+  if (answers.length === 0) return [];
+  const yes = answers.filter((a) => isYes(a.value)).map((a) => a.label);
+  const no = answers.filter((a) => isNo(a.value)).map((a) => a.label);
+  const unanswered = answers.filter((a) => !isYes(a.value) && !isNo(a.value)).map((a) => a.label);
+  const blocks: Block[] = [{ kind: 'heading', text: heading }];
+  for (const [title, items] of [
+    [yesTitle, yes],
+    [noTitle, no],
+    ['Not answered', unanswered],
+  ] as const) {
+    if (items.length > 0) blocks.push({ kind: 'subheading', text: title }, { kind: 'list', items });
+  }
+  return blocks;
+}
+
+function groupedRowBlocks(heading: string, groups: LabelGroup[], row: Rec): Block[] {
+  const blocks: Block[] = [];
+  for (const group of groups) {
+    const present = group.items.filter((item) => field(row, item.id) !== undefined);
+    if (present.length === 0) continue;
+    blocks.push({ kind: 'subheading', text: group.title });
+    blocks.push({
+      kind: 'rows',
+      rows: present.map((item) =>
+        item.id === 'supp'
+          ? ['On supplementary oxygen?', display(field(row, item.id))]
+          : [item.label, display(field(row, item.id), item.units)],
+      ),
+    });
+  }
+  return blocks.length > 0 ? [{ kind: 'heading', text: heading }, ...blocks] : [];
+}
+
+function safetyBanner(value: unknown): Block[] {
+  if (isYes(value)) return [{ kind: 'banner', text: 'Safe to transfer', good: true }];
+  if (isNo(value)) return [{ kind: 'banner', text: 'Not safe to transfer', good: false }];
+  return [];
+}
+
+function emergencyBlocks(row: Rec): Block[] {
+  const rows = EMERGENCIES.filter((item) => {
+    const value = field(row, item.id);
+    return value !== undefined && value !== '';
+  }).map((item): [string, string] => [item.label, display(field(row, item.id), item.units)]);
+  return rows.length > 0
+    ? [
+        { kind: 'heading', text: 'AKI emergencies' },
+        { kind: 'rows', rows },
+      ]
+    : [];
+}
+
+function furtherAdvice(data: Rec, ctx: RenderContext): Block[] {
+  const score = recordOrEmpty(field(data, 'score'), 'score');
+  const answered = new Map<string, unknown>();
+  for (const entry of listOrEmpty(field(data, 'risks'), 'risks')) {
+    if (isRecord(entry) && typeof entry.id === 'string') answered.set(entry.id, entry.value);
+  }
+  const answers = RISK_GROUPS.flatMap((g) => g.items).map((item) => ({
+    label: item.label,
+    value: answered.get(item.id),
+  }));
+  return [
+    ...resultBlocks(score, ctx),
+    ...yesNoBlocks('Risk factors', answers, 'Risk factors present', 'Risk factors not present'),
+    {
+      kind: 'paragraph',
+      text: 'Your patient may still develop an AKI: review these risk factors and repeat the creatinine if the patient’s condition changes.',
+    },
+  ];
+}
+
+function referralResult(data: Rec, ctx: RenderContext): Block[] {
+  const criteria = recordOrEmpty(field(data, 'criteria'), 'criteria');
+  const transfer = recordOrEmpty(field(data, 'transfer'), 'transfer');
+  const calculation = recordOrEmpty(field(data, 'calculation'), 'calculation');
+  const emergencies = recordOrEmpty(field(data, 'emergencies'), 'emergencies');
+  const assessment = recordOrEmpty(field(data, 'assessment'), 'assessment');
+  const region = field(data, 'region');
+  const blocks: Block[] = [];
+  if (typeof region === 'string' && region !== '') {
+    blocks.push({ kind: 'rows', rows: [['Region', region]] });
+  }
+  const score = field(calculation, 'score');
+  if (isRecord(score)) blocks.push(...resultBlocks(score, ctx));
+  blocks.push(...emergencyBlocks(emergencies));
+  blocks.push(...groupedRowBlocks('AKI assessment', STEPS_TREAT_GROUPS, assessment));
+  blocks.push(
+    ...yesNoBlocks(
+      'Renal referral criteria',
+      CRITERIA.filter((c) => field(criteria, c.id) !== undefined).map((c) => ({
+        label: c.label,
+        value: field(criteria, c.id),
+      })),
+      'Yes',
+      'No',
+    ),
+  );
+  const safety = groupedRowBlocks('Transfer safety assessment', STEPS_GROUPS, transfer);
+  blocks.push(...safety);
+  if (safety.length > 0 || field(transfer, 'isSafe') !== undefined) {
+    if (safety.length === 0) blocks.push({ kind: 'heading', text: 'Transfer safety assessment' });
+    blocks.push(...safetyBanner(field(transfer, 'isSafe')));
+  }
+  blocks.push({ kind: 'paragraph', text: RECORDS_TEXT });
+  return blocks;
+}
+
+interface Entry {
+  title: string;
+  value: unknown;
+  units?: string;
+}
+
+function entries(value: unknown, name: string): Entry[] {
+  return listOrEmpty(value, name).flatMap((e): Entry[] => {
+    if (!isRecord(e) || typeof e.title !== 'string') return [];
+    return [
+      {
+        title: e.title,
+        value: e.value,
+        units: typeof e.units === 'string' && e.units !== '' ? e.units : undefined,
+      },
+    ];
+  });
+}
+
+function entryRows(list: Entry[], minusOneIsAbove = false): [string, string][] {
+  return list.map((e) => [
+    e.title,
+    minusOneIsAbove && e.value === -1 ? '> 1.0' : display(e.value, e.units),
+  ]);
+}
+
+function historyGroups(heading: string, value: unknown, name: string): Block[] {
+  const blocks: Block[] = [];
+  let banner: Block[] = [];
+  for (const group of listOrEmpty(value, name)) {
+    if (!isRecord(group) || typeof group.title !== 'string') continue;
+    if (Array.isArray(group.tests)) {
+      const rows = entryRows(entries(group.tests, `${name} tests`));
+      if (rows.length > 0)
+        blocks.push({ kind: 'subheading', text: group.title }, { kind: 'rows', rows });
+    } else if (group.title === 'safe to transfer') {
+      banner = safetyBanner(group.value);
+    }
+  }
+  if (blocks.length === 0 && banner.length === 0) return [];
+  return [{ kind: 'heading', text: heading }, ...blocks, ...banner];
+}
+
+function referralHistory(data: Rec, ctx: RenderContext): Block[] {
+  const blocks: Block[] = [];
+  const head: [string, string][] = [];
+  const when = formatDate(field(data, 'date'), ctx);
+  if (when) head.push(['Date', when]);
+  if (isPractice(data)) head.push(['Mode', 'Test (practice)']);
+  if (head.length > 0) blocks.push({ kind: 'rows', rows: head });
+
+  const type = field(data, 'type');
+  const result = entries(field(data, 'akiResult'), 'akiResult');
+  if (result.length > 0) {
+    const rows = entryRows(result, true);
+    if (typeof type === 'string' && type !== '' && type !== 'N/A' && rows[0]) {
+      rows[0] = [`${rows[0][0]} (from ${type})`, rows[0][1]];
+    }
+    blocks.push({ kind: 'heading', text: 'AKI Result' }, { kind: 'rows', rows });
+  }
+  const risks = entries(field(data, 'furtherTests'), 'furtherTests');
+  blocks.push(
+    ...yesNoBlocks(
+      'Risk factors',
+      risks.map((e) => ({ label: e.title, value: e.value })),
+      'Risk factors present',
+      'Risk factors not present',
+    ),
+  );
+  const emergencies = entries(field(data, 'risk'), 'risk').filter((e) => e.value !== '');
+  if (emergencies.length > 0) {
+    blocks.push(
+      { kind: 'heading', text: 'AKI emergencies' },
+      { kind: 'rows', rows: entryRows(emergencies) },
+    );
+  }
+  blocks.push(...historyGroups('AKI assessment', field(data, 'stepsTreat'), 'stepsTreat'));
+  const criteria = entries(field(data, 'refer'), 'refer');
+  blocks.push(
+    ...yesNoBlocks(
+      'Renal referral criteria',
+      criteria.map((e) => ({ label: e.title, value: e.value })),
+      'Yes',
+      'No',
+    ),
+  );
+  blocks.push(...historyGroups('Transfer safety assessment', field(data, 'steps'), 'steps'));
+  blocks.push({ kind: 'paragraph', text: RECORDS_TEXT });
+  return blocks;
+}
+
+function patientLeaflet(data: Rec): Block[] {
+  const name = field(data, 'name');
+  const address = field(data, 'url');
+  let url: URL | undefined;
+  try {
+    url = typeof address === 'string' ? new URL(address) : undefined;
+  } catch {
+    url = undefined;
+  }
+  // Only a web address: any other scheme in a link is not a leaflet.
+  if (!url || !/^https?:$/.test(url.protocol)) {
+    throw new PayloadError('url must be an http or https address');
+  }
+  const title =
+    typeof name === 'string' && name.trim() !== '' ? name : 'Patient Information Leaflet on AKI';
+  return [
+    {
+      kind: 'paragraph',
+      text: 'Here is the patient information leaflet on Acute Kidney Injury (AKI). Open it with the link below.',
+    },
+    { kind: 'link', text: title, href: url.href },
+  ];
+}
+
+const BUILDERS: Record<TemplateName, (data: Rec, ctx: RenderContext) => Block[]> = {
+  furtherAdvice_2: furtherAdvice,
+  furtherAdvice: furtherAdvice,
+  referalResult_3: referralResult,
+  referalResult_2: referralResult,
+  referralHistory: referralHistory,
+  patientLeaflet: patientLeaflet,
+};
+
+/** Renders a parsed payload, or says what is wrong with it. */
+export function renderTemplate(
+  template: TemplateName,
+  data: unknown,
+  ctx: RenderContext,
+): RenderOutcome {
+  if (!isRecord(data)) return { ok: false, message: 'data must be a JSON object' };
+  try {
+    const blocks = BUILDERS[template](data, ctx);
+    return { ok: true, mail: renderDocument({ title: SUBJECTS[template], blocks }) };
+  } catch (err) {
+    if (err instanceof PayloadError) return { ok: false, message: `data: ${err.message}` };
+    throw err;
+  }
+}
