@@ -28,9 +28,7 @@ const sentAlerts = (page: Page) =>
   page.locator('ion-alert', { has: page.locator('.alert-title', { hasText: 'Email sent' }) });
 
 async function choose(page: Page, select: string, entry: string): Promise<void> {
-  await page.locator(`ion-select#${select}`).click();
-  await page.locator('ion-popover.select-popover ion-radio', { hasText: entry }).click();
-  await page.locator('ion-popover.select-popover').waitFor({ state: 'detached' });
+  await page.locator(`select#${select}`).selectOption(entry);
 }
 
 describe('the clinician registers', () => {

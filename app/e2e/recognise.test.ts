@@ -165,8 +165,8 @@ describe('recognising AKI by creatinine', () => {
     await page.locator('ion-button#calc-calculate').click();
 
     const popover = page.locator('ion-popover');
-    await popover.locator('#calc-timing-question').waitFor();
-    expect(await popover.locator('#calc-timing-question').textContent()).toBe(
+    await popover.locator('#popover-48hours-title').waitFor();
+    expect(await popover.locator('#popover-48hours-title').textContent()).toBe(
       'When did the change occur?',
     );
     await popover.locator('ion-button#calc-over48').click();
@@ -397,8 +397,8 @@ describe('the registration gate', () => {
     await page.locator('ion-button#urine-continue-dimmed').click();
 
     const popover = page.locator('ion-popover');
-    await popover.locator('#register-text').waitFor();
-    expect(await popover.locator('#register-text').textContent()).toBe(
+    await popover.locator('#register-title').waitFor();
+    expect(await popover.locator('#register-title').textContent()).toBe(
       'You must be registered with a valid address to use this.',
     );
     await popover.locator('ion-button#register-now').click();

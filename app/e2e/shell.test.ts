@@ -134,7 +134,7 @@ describe('"Refer" on the home menu', () => {
       'You must be registered with a valid address to use this.',
     );
     expect(await gate.locator('.alert-title').count()).toBe(0);
-    await gate.locator('button.alert-button', { hasText: 'register now' }).click();
+    await gate.locator('button.alert-button', { hasText: 'Register now' }).click();
     await gate.waitFor({ state: 'detached' });
     await page.locator('ion-modal #profile-heading').waitFor();
     expect(await page.locator('ion-modal #profile-heading').innerText()).toBe('Profile');

@@ -17,6 +17,7 @@ import {
 } from '@ionic/vue';
 import { defineComponent, h, type Component, type PropType } from 'vue';
 import {
+  dialogTitleId,
   notShown,
   openingDialog,
   ScreenDialogs,
@@ -35,6 +36,22 @@ interface Overlay {
   remove(): void;
 }
 
+/** The focus goes back to the control that opened a dialog, when nothing else has taken it. */
+function focusBackTo(opener: Element | null): void {
+  const lost = document.activeElement === null || document.activeElement === document.body;
+  if (lost && opener instanceof HTMLElement && opener.isConnected) opener.focus();
+}
+
+/**
+ * Ionic's modal says it is a dialog only inside its shadow root, where no label of the page can
+ * reach it: it is named after the heading its layout shows.
+ */
+function nameAfterHeading(modal: HTMLIonModalElement): void {
+  const heading = modal.querySelector('h1, h2, ion-title')?.textContent?.trim();
+  const dialog = modal.shadowRoot?.querySelector('[role="dialog"]');
+  if (heading && dialog) dialog.setAttribute('aria-label', heading);
+}
+
 // A caller that names no button still gets a way out.
 const buttonsOf = (options: AlertOptions): AlertButton[] => options.buttons ?? [{ text: 'OK' }];
 
@@ -48,28 +65,37 @@ const AlertLikeBody = defineComponent({
   },
   setup(props) {
     return () =>
-      h('div', { class: 'tuvane-alert-wrapper', role: 'alertdialog' }, [
-        props.title ? h('h2', { class: 'alert-title' }, props.title) : null,
-        h('div', { class: 'alert-message' }, [h(props.body)]),
-        h(
-          'div',
-          { class: 'alert-button-group' },
-          props.buttons.map((button) =>
-            h(
-              'button',
-              {
-                type: 'button',
-                class: ['alert-button', button.cssClass],
-                onClick: () => {
-                  button.handler?.();
-                  props.close();
+      h(
+        'div',
+        {
+          class: 'tuvane-alert-wrapper',
+          'aria-describedby': 'tuvane-alert-message',
+        },
+        [
+          props.title
+            ? h('h2', { id: 'tuvane-alert-title', class: 'alert-title' }, props.title)
+            : null,
+          h('div', { id: 'tuvane-alert-message', class: 'alert-message' }, [h(props.body)]),
+          h(
+            'div',
+            { class: 'alert-button-group' },
+            props.buttons.map((button) =>
+              h(
+                'button',
+                {
+                  type: 'button',
+                  class: ['alert-button', button.cssClass],
+                  onClick: () => {
+                    button.handler?.();
+                    props.close();
+                  },
                 },
-              },
-              button.text,
+                button.text,
+              ),
             ),
           ),
-        ),
-      ]);
+        ],
+      );
   },
 });
 
@@ -109,7 +135,8 @@ export function createIonicDialogs(findLayout: LayoutLookup): IonicDialogs {
       overlay.remove();
       return notShown;
     }
-    const closed = overlay.onDidDismiss().then(() => undefined);
+    const opener = document.activeElement;
+    const closed = overlay.onDidDismiss().then(() => focusBackTo(opener));
     const handle: OpenDialog = {
       closed,
       dismiss: async () => {
@@ -150,6 +177,7 @@ export function createIonicDialogs(findLayout: LayoutLookup): IonicDialogs {
             close: () => void modal.dismiss(),
           },
           cssClass: 'tuvane-alert',
+          htmlAttributes: { role: 'alertdialog', 'aria-label': options.title ?? options.message },
         });
         return shownView(modal, stillOnScreen);
       }
@@ -157,6 +185,8 @@ export function createIonicDialogs(findLayout: LayoutLookup): IonicDialogs {
         header: options.title,
         // A plain string: Ionic renders it as text while inner-HTML templates stay off (mountUi).
         message: options.message,
+        // Ionic names an alert by its title; one without is named by its sentence.
+        htmlAttributes: options.title ? undefined : { 'aria-label': options.message },
         buttons: buttonsOf(options).map((button) => ({
           text: button.text,
           cssClass: button.cssClass,
@@ -174,6 +204,8 @@ export function createIonicDialogs(findLayout: LayoutLookup): IonicDialogs {
         component: asOverlay(await load(layout)),
         componentProps: props,
         event,
+        // Ionic marks the popover modal without saying it is a dialog; the layout names it.
+        htmlAttributes: { role: 'dialog', 'aria-labelledby': dialogTitleId(layout) },
       });
       return shownView(popover, stillOnScreen);
     },
@@ -184,7 +216,9 @@ export function createIonicDialogs(findLayout: LayoutLookup): IonicDialogs {
         component: asOverlay(await load(layout)),
         componentProps: props,
       });
-      return shownView(modal, stillOnScreen);
+      const handle = await shownView(modal, stillOnScreen);
+      nameAfterHeading(modal);
+      return handle;
     },
 
     async loading(message) {

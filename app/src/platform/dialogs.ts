@@ -22,6 +22,10 @@ export type NoProps = Record<string, never>;
 export type AlertBodyLayout = {
   [L in LayoutName]: LayoutProps[L] extends NoProps ? L : never;
 }[LayoutName];
+
+/** A popover's layout names its dialog with an element of this id: its heading or question. */
+export const dialogTitleId = (layout: string): string => `${layout}-title`;
+
 export interface AlertButton {
   text: string;
   /** Style class of the button, e.g. the app's main button style. */

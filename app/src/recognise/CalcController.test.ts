@@ -345,7 +345,7 @@ describe('the way on', () => {
     expect(profileOpenings).toEqual([tap]);
   });
 
-  it('"register now" tapped while the popover is still coming up closes it', async () => {
+  it('"Register now" tapped while the popover is still coming up closes it', async () => {
     const { ctrl, dialogs, profileOpenings } = await creatinineScreen({ registered: false });
     const showing = ctrl.showRegister(tap);
     const popover = dialogs.openOf('popover', REGISTER_LAYOUT)[0];

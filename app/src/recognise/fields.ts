@@ -1,4 +1,4 @@
-/** The entry fields of the creatinine and urine screens: labels, bounds, placeholders, messages. */
+/** The entry fields of the creatinine and urine screens: labels, bounds, hints, messages. */
 import { NOT_A_NUMBER, type NumberFieldRule } from './fieldValidation';
 import { CREATININE_BOUNDS, URINE_HOURS_BOUNDS, URINE_RATE_BOUNDS } from './staging';
 
@@ -7,7 +7,10 @@ export interface NumberField extends NumberFieldRule {
   /** Shown beside the field; empty for none. */
   unit: string;
   step: number;
-  placeholder: string;
+  /** The valid range, shown under the field. */
+  hint: string;
+  /** An example value, shown in the empty field. */
+  example: string;
 }
 
 const WHOLE_CREATININE = 'Enter creatinine in whole μmol/L';
@@ -20,7 +23,8 @@ export const CREATININE_FIELDS = {
     step: 1,
     // The ratio thresholds fall exactly on 150, 200 and 300 per cent for whole numbers only.
     wholeNumbers: true,
-    placeholder: 'Valid baseline values are from 30 to 2000',
+    hint: 'Valid baseline values are from 30 to 2000',
+    example: 'e.g. 80',
     messages: {
       required: 'The baseline creatinine value is required',
       notANumber: NOT_A_NUMBER,
@@ -34,7 +38,8 @@ export const CREATININE_FIELDS = {
     bounds: CREATININE_BOUNDS,
     step: 1,
     wholeNumbers: true,
-    placeholder: 'Valid current values are from 30 to 2000',
+    hint: 'Valid current values are from 30 to 2000',
+    example: 'e.g. 120',
     messages: {
       required: 'The current creatinine value is required',
       notANumber: NOT_A_NUMBER,
@@ -50,7 +55,8 @@ export const URINE_FIELDS = {
     unit: 'ml/kg/hr',
     bounds: URINE_RATE_BOUNDS,
     step: 0.1,
-    placeholder: 'Valid urine output values are 0 - 1.0',
+    hint: 'Valid urine output values are 0 - 1.0',
+    example: 'e.g. 0.4',
     messages: {
       required: 'The urine output value is required',
       notANumber: NOT_A_NUMBER,
@@ -62,7 +68,8 @@ export const URINE_FIELDS = {
     unit: '',
     bounds: URINE_HOURS_BOUNDS,
     step: 1,
-    placeholder: 'Valid hour values are 0 - 48',
+    hint: 'Valid hour values are 0 - 48',
+    example: 'e.g. 6',
     messages: {
       required: 'The hour value is required',
       notANumber: NOT_A_NUMBER,

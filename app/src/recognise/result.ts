@@ -1,4 +1,4 @@
-/** What a result box shows for a stage, and the colours of stages and modes. */
+/** What a result box shows for a stage. */
 import type { AkiStage } from './staging';
 import { HIGH_URINE_OUTPUT_RATE, REPEAT_TEST_NOTE } from './staging';
 
@@ -6,16 +6,6 @@ export const RESULTS_HEADING = 'AKI results';
 export const DOCUMENT_NOTE = 'Document immediately in medical notes';
 /** Under a result whose row could not be stored. */
 export const NOT_SAVED_NOTE = 'This result was not saved.';
-
-/** Background of a stage's box and button; the text on it is white. */
-export const STAGE_COLOURS: Readonly<Record<AkiStage, string>> = {
-  3: '#931414',
-  2: '#f38300',
-  1: '#ebb306',
-  0: '#999',
-};
-
-export const MODE_COLOURS = { recorded: '#5fb45a', test: '#888' } as const;
 
 export function stageLabel(stage: AkiStage): string {
   return `AKI ${stage}`;

@@ -285,7 +285,7 @@ describe('the profile flag', () => {
 });
 
 describe('the registration gate in front of "Refer"', () => {
-  it('without a profile: a popup without title; "register now" opens the profile form 350 ms later, and nothing else happens', async () => {
+  it('without a profile: a popup without title; "Register now" opens the profile form 350 ms later, and nothing else happens', async () => {
     const t = await setUp({ registered: false });
     const ctrl = t.create();
     await ctrl.detectionDone;
@@ -297,9 +297,9 @@ describe('the registration gate in front of "Refer"', () => {
     );
     expect(gate?.title).toBeUndefined();
     expect(gate?.buttons?.map((b) => [b.text, b.cssClass])).toEqual([
-      ['register now', MAIN_BUTTON_CLASS],
+      ['Register now', MAIN_BUTTON_CLASS],
     ]);
-    await t.dialogs.tapAlertButton('register now');
+    await t.dialogs.tapAlertButton('Register now');
     await vi.advanceTimersByTimeAsync(349);
     expect(t.profileDialog).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);

@@ -34,7 +34,7 @@ export const PROFILE_FORM_DELAY_MS = 350;
 export const BACKGROUND_POSITION = { maximumAge: 1_800_000, timeout: 60_000 } as const;
 
 export const REGISTER_TEXT = 'You must be registered with a valid address to use this.';
-export const REGISTER_BUTTON = 'register now';
+export const REGISTER_BUTTON = 'Register now';
 
 export interface MorePopoverEntry {
   /** Which mark the view draws beside the title. */

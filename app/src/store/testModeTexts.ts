@@ -4,7 +4,8 @@ export const modeSwitchTexts = {
   headingLive: 'You are entering a live case',
   noteTest: 'No results will be recorded in test mode',
   noteLive: 'All results will be recorded in history',
-  confirm: 'confirm',
+  confirm: 'Confirm',
+  switchLabel: 'Live case',
 } as const;
 
 export interface NoticeTexts {

@@ -1,0 +1,316 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { axeViolations, type AxeFinding } from './axe';
+import { launchBrowser, openApp, startServer, type RunningServer } from './harness';
+
+let server: RunningServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await startServer();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+const hash = (page: Page) => new URL(page.url()).hash;
+
+/** Overlays fade and slide in: colours and positions are only final once that has finished. */
+async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const roots: DocumentOrShadowRoot[] = [document];
+    for (const el of document.querySelectorAll('*')) if (el.shadowRoot) roots.push(el.shadowRoot);
+    return roots.every((root) =>
+      root.getAnimations().every((animation) => animation.playState !== 'running'),
+    );
+  });
+}
+
+/** What axe finds on each view and overlay, and controls under 44 px, by name; clean views are left out. */
+class Findings {
+  readonly byView: Record<string, AxeFinding[] | string[]> = {};
+  constructor(private readonly page: Page) {}
+
+  async check(view: string): Promise<void> {
+    await settled(this.page);
+    const small = await smallTargets(this.page);
+    if (small.length) this.byView[`${view}: small targets`] = small;
+    const found = await axeViolations(this.page);
+    if (found.length) {
+      this.byView[view] = found;
+      if (process.env.AXE_REPORT) console.log(view, JSON.stringify(found, null, 1));
+    }
+  }
+}
+
+async function closeOverlay(page: Page, selector: string): Promise<void> {
+  await page.keyboard.press('Escape');
+  await page.locator(selector).waitFor({ state: 'detached' });
+}
+
+async function closeNotice(page: Page, id: string): Promise<void> {
+  await page.locator(`ion-modal #${id} ion-button.notice-close`).click();
+  await page.locator(`ion-modal #${id}`).waitFor({ state: 'detached' });
+}
+
+async function shell(page: Page, axe: Findings): Promise<void> {
+  await page.goto(server.url);
+  await page.locator('#home-new-patient').waitFor();
+  await page.locator('ion-modal.tuvane-alert .alert-title').waitFor();
+  await axe.check('terms');
+  await page.locator('ion-modal.tuvane-alert button.alert-button', { hasText: 'OK' }).click();
+  await page.locator('ion-modal.tuvane-alert').waitFor({ state: 'detached' });
+  await page.locator('ion-button#home-region:not(.button-disabled)').waitFor();
+  await page.locator('ion-loading').waitFor({ state: 'detached' });
+  await axe.check('home');
+
+  await page.locator('#home-region').click();
+  await page.locator('ion-popover .popover-region').waitFor();
+  await axe.check('region chooser');
+  await closeOverlay(page, 'ion-popover');
+
+  await page.locator('#home-new-patient').click();
+  await page.locator('#home-refer').waitFor();
+  await axe.check('home, new patient list');
+  await page.locator('#home-refer').click();
+  await page.locator('ion-alert .alert-message').waitFor();
+  await axe.check('registration alert');
+  await page.locator('ion-alert button.alert-button').last().click();
+  await page.locator('ion-modal #profile-email').waitFor();
+  await axe.check('profile form');
+  await page.locator('select#profile-hospital').selectOption('Other');
+  await page.locator('select#profile-role').selectOption('Other');
+  await page.locator('ion-input#profile-role-other').waitFor();
+  await axe.check('profile "Other" fields');
+  await page.locator('ion-button#profile-cancel').click();
+  await page.locator('ion-modal').waitFor({ state: 'detached' });
+
+  await page.locator('#home-more').click();
+  await page.locator('#more-back').waitFor();
+  await axe.check('more');
+  await page.goto(server.url + '/#/app/menu');
+  await page.locator('#menu-summary').waitFor();
+  await axe.check('menu');
+}
+
+async function recognition(page: Page, axe: Findings): Promise<void> {
+  await page.goto(server.url + '/#/app/home');
+  // The list stays open from the registration prompt.
+  if (!(await page.locator('ion-button#home-recognise').isVisible()))
+    await page.locator('ion-button#home-new-patient').click();
+  await page.locator('ion-button#home-recognise').click();
+  await page.locator('ion-modal #notice-test-preferences').waitFor();
+  await axe.check('test-mode notice');
+  await closeNotice(page, 'notice-test-preferences');
+  await page.locator('ion-button#type-known').click();
+  await page.locator('ion-button#type-known-1').waitFor();
+  await axe.check('recognise choice, stages known');
+
+  await page.locator('#type-mode').click();
+  await page.locator('ion-popover .popover-test').waitFor();
+  await axe.check('test-mode popover');
+  await closeOverlay(page, 'ion-popover');
+
+  await page.locator('ion-button#type-creatinine').click();
+  await page.locator('ion-input#calc-baseline input').waitFor();
+  await page.locator('ion-button#calc-calculate').click();
+  await page.locator('#calc-baseline-message').waitFor();
+  await axe.check('creatinine, messages');
+  const results: [string, string][] = [
+    ['150', 'AKI 1'],
+    ['200', 'AKI 2'],
+    ['300', 'AKI 3'],
+    ['120', 'AKI 0'],
+  ];
+  await page.locator('ion-input#calc-baseline input').fill('100');
+  for (const [current, stage] of results) {
+    await page.locator('ion-input#calc-current input').fill(current);
+    await page.locator('ion-button#calc-calculate').click();
+    if (stage === 'AKI 0') {
+      await page.locator('ion-popover #popover-48hours-title').waitFor();
+      await axe.check('48-hour question');
+      await page.locator('ion-popover ion-button#calc-over48').click();
+      await page.locator('ion-popover').waitFor({ state: 'detached' });
+    }
+    await page.locator('#calc-result', { hasText: stage }).waitFor();
+    await axe.check(`creatinine result ${stage}`);
+    if (stage === 'AKI 1') {
+      await page.locator('ion-button#calc-continue-dimmed').click();
+      await page.locator('ion-alert, ion-popover').first().waitFor();
+      await axe.check('registration prompt at a result');
+      await closeOverlay(page, 'ion-alert, ion-popover');
+    }
+    await page.locator('ion-button#calc-back').click();
+    await page.locator('ion-input#calc-current input').waitFor();
+  }
+
+  await page.goto(server.url + '/#/app/calc-type');
+  await closeNotice(page, 'notice-test-preferences');
+  await page.locator('ion-button#type-urine').click();
+  await page.locator('ion-modal #notice-urine-output').waitFor();
+  await axe.check('urine notice');
+  await closeNotice(page, 'notice-urine-output');
+  await axe.check('urine question');
+  await page.locator('#urine-no').click();
+  await page.locator('ion-input#urine-rate input').fill('0.4');
+  await page.locator('ion-input#urine-hours input').fill('13');
+  await page.locator('ion-button#urine-calculate').click();
+  await page.locator('#urine-result').waitFor();
+  await axe.check('urine result');
+}
+
+async function information(page: Page, axe: Findings): Promise<void> {
+  const screens: [string, string, string][] = [
+    ['units', '/#/app/units', '#units-heading'],
+    ['feedback', '/#/app/feedback', '#feedback-heading'],
+    ['links', '/#/app/links', '#links-heading'],
+    ['about', '/#/app/about', '#about-heading'],
+    ['summary', '/#/app/summary', '#summary-heading'],
+    ['discharge', '/#/app/discharge', '#discharge-heading'],
+    ['a later screen (placeholder)', '/#/app/history', '.placeholder-state'],
+  ];
+  for (const [name, address, heading] of screens) {
+    await page.goto(server.url + address);
+    await page.locator(heading).waitFor();
+    await page.locator('ion-loading').waitFor({ state: 'detached' });
+    await axe.check(name);
+  }
+
+  await page.locator('ion-tab-button[data-tab="more"]').click();
+  await page.locator('ion-popover .tabs-more').waitFor();
+  await axe.check('more popover of the tab bar');
+  await closeOverlay(page, 'ion-popover');
+
+  await page.goto(server.url + '/#/app/units');
+  await page.locator('#units-not-listed').click();
+  await page.locator('ion-modal#units-form #units-form-heading').waitFor();
+  await axe.check('new region form');
+  await page.locator('ion-button#units-form-cancel').click();
+  await page.locator('ion-modal#units-form').waitFor({ state: 'hidden' });
+  await page.locator('#units-region').click();
+  await page.locator('ion-popover .popover-region').waitFor();
+  await axe.check('region chooser of the units');
+}
+
+describe.each([
+  { width: 390, height: 844 },
+  { width: 1024, height: 768 },
+])('at $width × $height', (viewport) => {
+  it('axe finds nothing serious or critical on any screen or overlay', async () => {
+    const { context, page } = await openApp(browser, { viewport });
+    const axe = new Findings(page);
+    await shell(page, axe);
+    await recognition(page, axe);
+    await information(page, axe);
+    expect(hash(page)).toBe('#/app/units');
+    expect(axe.byView).toEqual({});
+    await context.close();
+  });
+});
+
+/** Controls smaller than 44 × 44 CSS px, by id or text; links inside a sentence are exempt. */
+const smallTargets = (page: Page) =>
+  page.evaluate(() => {
+    const selector =
+      'ion-button, button, ion-tab-button, ion-item[button], [role="button"], [role="checkbox"], select, ion-toggle, ion-checkbox';
+    return [...document.querySelectorAll<HTMLElement>(selector)]
+      .filter((el) => el.closest('[aria-hidden="true"], .ion-page-hidden') === null)
+      .filter(
+        (el) => el.closest('ion-button, ion-tab-button') === el || el.tagName.startsWith('ION'),
+      )
+      .map((el) => ({ el, box: el.getBoundingClientRect() }))
+      .filter(({ box }) => box.width > 0 && box.height > 0)
+      .filter(({ box }) => box.width < 44 || box.height < 44)
+      .map(({ el, box }) => `${el.id || el.textContent?.trim()} ${box.width}×${box.height}`);
+  });
+
+/** Text that runs past the side of the screen, or is cut off by its box. */
+const cutOffText = (page: Page) =>
+  page.evaluate(() => {
+    const width = document.documentElement.clientWidth;
+    return [...document.querySelectorAll<HTMLElement>('.app-screen-area *, ion-modal *')]
+      .filter((el) => [...el.childNodes].some((n) => n.nodeType === 3 && n.textContent?.trim()))
+      .filter((el) => {
+        const box = el.getBoundingClientRect();
+        const style = getComputedStyle(el);
+        const clipped = style.overflowX !== 'visible' && el.scrollWidth > el.clientWidth + 1;
+        return box.width > 0 && (box.right > width + 1 || box.left < -1 || clipped);
+      })
+      .filter((el) => !el.classList.contains('visually-hidden'))
+      .map((el) => el.textContent!.trim().slice(0, 40));
+  });
+
+describe('at 390 px with the text at 200 %', () => {
+  it('every control is 44 px or more, no text is cut off or runs off the side, and focus follows screens and dialogs', async () => {
+    const { context, page } = await openApp(browser);
+    await context.addInitScript(() =>
+      document.addEventListener('DOMContentLoaded', () => {
+        document.documentElement.style.fontSize = '200%';
+      }),
+    );
+    await page.goto(server.url);
+    await page.locator('ion-modal.tuvane-alert button.alert-button').click();
+    await page.locator('ion-modal.tuvane-alert').waitFor({ state: 'detached' });
+    await page.locator('#home-new-patient').click();
+    await page.locator('#home-refer').waitFor();
+    const problems: Record<string, string[]> = {};
+    const look = async (view: string) => {
+      await settled(page);
+      const found = [...(await smallTargets(page)), ...(await cutOffText(page))];
+      if (found.length) problems[view] = found;
+    };
+    await look('home');
+
+    // The chooser hands the focus back to the control that opened it.
+    await page.locator('#home-region').click();
+    await page.locator('ion-popover .popover-region').waitFor();
+    await closeOverlay(page, 'ion-popover');
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.closest('[id]')?.id))
+      .toBe('home-region');
+
+    for (const address of [
+      '/#/app/home/more',
+      '/#/app/units',
+      '/#/app/feedback',
+      '/#/app/discharge',
+    ]) {
+      await page.goto(server.url + address);
+      await page.locator('.app-screen-area h1, .app-screen-area h2').first().waitFor();
+      await expect
+        .poll(() => page.evaluate(() => document.activeElement?.tagName))
+        .toMatch(/^H[12]$/);
+      await look(address);
+    }
+
+    await page.goto(server.url + '/#/app/calc-type');
+    await closeNotice(page, 'notice-test-preferences');
+    await page.locator('ion-button#type-known').click();
+    await look('recognise choice');
+    await page.locator('ion-button#type-creatinine').click();
+    await page.locator('ion-input#calc-baseline input').fill('100');
+    await page.locator('ion-input#calc-current input').fill('200');
+    await page.locator('ion-button#calc-calculate').click();
+    await page.locator('#calc-result').waitFor();
+    await look('creatinine result');
+    expect(problems).toEqual({});
+    await context.close();
+  });
+});
+
+describe('on a 1024 px tablet', () => {
+  it('keeps the reading width to about 40em, centred', async () => {
+    const { context, page } = await openApp(browser, { viewport: { width: 1024, height: 768 } });
+    await page.goto(server.url + '/#/app/calc-type');
+    await closeNotice(page, 'notice-test-preferences');
+    await page.locator('ion-modal.tuvane-alert button.alert-button').click();
+    const box = await page.locator('ion-button#type-creatinine').boundingBox();
+    const em = await page.evaluate(() => parseFloat(getComputedStyle(document.body).fontSize));
+    expect(box!.width).toBeLessThanOrEqual(40 * em + 1);
+    expect(Math.abs(box!.x + box!.width / 2 - 512)).toBeLessThanOrEqual(2);
+    await context.close();
+  });
+});
