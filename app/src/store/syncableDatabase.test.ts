@@ -15,8 +15,9 @@ import {
   selectRows,
 } from './testing';
 
-const TEN_TABLES = [
+const TABLES = [
   'feedback2',
+  'pending_email',
   'preferences',
   'refer',
   'referEmail',
@@ -35,13 +36,13 @@ async function columnsOf(store: SyncableDatabase, table: string): Promise<string
 }
 
 describe('schema set-up', () => {
-  it('creates the ten tables with the columns of a fresh install, in order', async () => {
+  it('creates the tables with the columns of a fresh install, in order', async () => {
     const { store } = await memoryStore();
     const tables = await selectRows(
       store,
       "SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name",
     );
-    expect(tables.map((t) => t.name)).toEqual(TEN_TABLES);
+    expect(tables.map((t) => t.name)).toEqual(TABLES);
     expect(await columnsOf(store, 'testResults')).toEqual([
       'id',
       'date',
@@ -63,11 +64,12 @@ describe('schema set-up', () => {
       'refer_id',
       'region',
     ]);
-    expect((await columnsOf(store, 'testResultsFurther')).slice(-4)).toEqual([
+    expect((await columnsOf(store, 'testResultsFurther')).slice(-5)).toEqual([
       'liver',
       'hypovolaemia',
       'newonset',
       'earlywarning',
+      'isTest',
     ]);
     expect((await columnsOf(store, 'riskAssesment')).slice(-2)).toEqual(['oedema', 'isTest']);
   });

@@ -43,6 +43,8 @@ export const layouts: LayoutRegistry = {
   'risk/hype': () => import('./risk/hype.vue'),
   'risk/waveHype': () => import('./risk/waveHype.vue'),
   'risk/picture-page': () => import('./risk/picture-page.vue'),
+  'calc-further': () => import('./calc-further.vue'),
+  'popover-email': () => import('./popover-email.vue'),
   // Every dialog layout has its view.
 } satisfies LayoutRegistry & Record<LayoutName, LayoutLoader>;
 

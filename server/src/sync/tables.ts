@@ -33,6 +33,7 @@ const columns = {
     'hypovolaemia',
     'newonset',
     'earlywarning',
+    'isTest',
   ],
   riskAssesment: [
     'id',
