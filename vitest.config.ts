@@ -28,7 +28,11 @@ export default defineConfig({
           name: 'server-pg',
           root: 'server',
           include: ['src/**/*.test.ts'],
-          exclude: ['src/settings.test.ts', 'src/staticFiles.test.ts', 'src/relay/templates.test.ts'],
+          exclude: [
+            'src/settings.test.ts',
+            'src/staticFiles.test.ts',
+            'src/relay/templates.test.ts',
+          ],
           environment: 'node',
           env: { TEST_DIALECT: 'postgres' },
           globalSetup: ['src/pgGlobalSetup.testing.ts'],

@@ -15,7 +15,11 @@ import {
 import pg from 'pg';
 import { dialectOf, generatedKey, int64 } from './dialect.js';
 import { relayMigration, type RelayDatabase } from './relay/tables.js';
-import { ensureSyncedViews, syncedViewsMigration } from './sync/views.js';
+import {
+  ensureSyncedViews,
+  syncedViewsMigration,
+  type SyncedViewsStateTable,
+} from './sync/views.js';
 
 /** One installation of the app: named by the SHA-256 of the secret it made on first set-up. */
 export interface InstallationsTable {
@@ -45,6 +49,7 @@ export interface SyncedRowsTable {
 export interface Database extends RelayDatabase {
   installations: InstallationsTable;
   synced_rows: SyncedRowsTable;
+  synced_views_state: SyncedViewsStateTable;
 }
 
 /**
@@ -129,9 +134,11 @@ export function describeDatabaseUrl(url: string): string {
 /** Kysely over a pool of PostgreSQL connections. */
 export function openPostgres(url: string, poolSize = 10): Kysely<Database> {
   const pool = new pg.Pool({ connectionString: url, max: poolSize, types: pgTypes });
-  // An idle connection the server dropped (a restart) must not end the process; the next
-  // query opens a new one or reports the fault itself.
+  // A connection the server ended (a restart, an administrator) must not end the process,
+  // idle in the pool or held between two statements of a transaction: pg reports that as an
+  // 'error' event, and the statement that next uses it fails as a storage fault of its own.
   pool.on('error', () => undefined);
+  pool.on('connect', (client) => client.on('error', () => undefined));
   return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
 }
 
@@ -180,9 +187,11 @@ const SQLITE_STORAGE_CODES =
 // accepting (57P01-03), a cancelled statement (57014), system and I/O errors (58), a read-only
 // transaction (25006), and serialisation failures or deadlocks (40001, 40P01), which a later
 // try resolves.
-const PG_STORAGE_CODES = /^(08[0-9A-Z]{3}|53[0-9A-Z]{3}|57P0[123]|57014|58[0-9A-Z]{3}|25006|40001|40P01)$/;
+const PG_STORAGE_CODES =
+  /^(08[0-9A-Z]{3}|53[0-9A-Z]{3}|57P0[123]|57014|58[0-9A-Z]{3}|25006|40001|40P01)$/;
 // The socket under a pool connection, when the server cannot be reached.
-const NETWORK_CODES = /^(ECONNREFUSED|ECONNRESET|ETIMEDOUT|EPIPE|EHOSTUNREACH|ENETUNREACH|EAI_AGAIN)$/;
+const NETWORK_CODES =
+  /^(ECONNREFUSED|ECONNRESET|ETIMEDOUT|EPIPE|EHOSTUNREACH|ENETUNREACH|EAI_AGAIN)$/;
 // pg's own errors for a connection lost or not made, which carry no code.
 const PG_CONNECTION_MESSAGES =
   /^(Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error)/;
@@ -190,7 +199,9 @@ const PG_CONNECTION_MESSAGES =
 export function isStorageFault(error: unknown): boolean {
   const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
   if (typeof code === 'string') {
-    return SQLITE_STORAGE_CODES.test(code) || PG_STORAGE_CODES.test(code) || NETWORK_CODES.test(code);
+    return (
+      SQLITE_STORAGE_CODES.test(code) || PG_STORAGE_CODES.test(code) || NETWORK_CODES.test(code)
+    );
   }
   return typeof message === 'string' && PG_CONNECTION_MESSAGES.test(message);
 }
@@ -298,20 +309,34 @@ export const migrations: Record<string, Migration> = {
         .execute();
 
       // Where one installation's rows came under two device ids, the higher version wins.
-      await sql`
-        INSERT INTO synced_rows
-          (installation_id, device_id, table_name, row_id, version, data, received_at)
-        SELECT i.id, s.device_id, s.table_name, s.row_id, s.version, s.data, s.received_at
-        FROM synced_rows_by_device s
-        JOIN installations i ON i.secret_hash = coalesce(
-          (SELECT d.secret_hash FROM devices d WHERE d.device_id = s.device_id),
-          'none:' || s.device_id)
-        WHERE true
-        ORDER BY s.version
-        ON CONFLICT (installation_id, table_name, row_id) DO UPDATE SET
-          device_id = excluded.device_id, version = excluded.version,
-          data = excluded.data, received_at = excluded.received_at
-        WHERE excluded.version > synced_rows.version`.execute(db);
+      // (PostgreSQL refuses an upsert touching one row twice, so it picks the winner first.)
+      if (dialectOf(db) === 'postgres') {
+        await sql`
+          INSERT INTO synced_rows
+            (installation_id, device_id, table_name, row_id, version, data, received_at)
+          SELECT DISTINCT ON (i.id, s.table_name, s.row_id)
+                 i.id, s.device_id, s.table_name, s.row_id, s.version, s.data, s.received_at
+          FROM synced_rows_by_device s
+          JOIN installations i ON i.secret_hash = coalesce(
+            (SELECT d.secret_hash FROM devices d WHERE d.device_id = s.device_id),
+            'none:' || s.device_id)
+          ORDER BY i.id, s.table_name, s.row_id, s.version DESC`.execute(db);
+      } else {
+        await sql`
+          INSERT INTO synced_rows
+            (installation_id, device_id, table_name, row_id, version, data, received_at)
+          SELECT i.id, s.device_id, s.table_name, s.row_id, s.version, s.data, s.received_at
+          FROM synced_rows_by_device s
+          JOIN installations i ON i.secret_hash = coalesce(
+            (SELECT d.secret_hash FROM devices d WHERE d.device_id = s.device_id),
+            'none:' || s.device_id)
+          WHERE true
+          ORDER BY s.version
+          ON CONFLICT (installation_id, table_name, row_id) DO UPDATE SET
+            device_id = excluded.device_id, version = excluded.version,
+            data = excluded.data, received_at = excluded.received_at
+          WHERE excluded.version > synced_rows.version`.execute(db);
+      }
 
       await db.schema.dropTable('synced_rows_by_device').execute();
       await db.schema.dropTable('devices').execute();

@@ -1,4 +1,9 @@
-import { PostgresAdapter, type ColumnDataType, type ColumnDefinitionBuilder, type Kysely } from 'kysely';
+import {
+  PostgresAdapter,
+  type ColumnDataType,
+  type ColumnDefinitionBuilder,
+  type Kysely,
+} from 'kysely';
 
 // Migrations and views run on either store, and see the schema as it was, hence Kysely<any>.
 /* eslint-disable @typescript-eslint/no-explicit-any */

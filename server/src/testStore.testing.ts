@@ -68,7 +68,11 @@ export async function testStore(): Promise<TestStore> {
   } finally {
     await client.end();
   }
-  const settings = { databaseFile: ':unused:', databaseUrl: withDatabase(admin, name), databasePoolSize: 5 };
+  const settings = {
+    databaseFile: ':unused:',
+    databaseUrl: withDatabase(admin, name),
+    databasePoolSize: 5,
+  };
   return {
     settings,
     open: open(settings),

@@ -52,10 +52,7 @@ async function databaseFile(): Promise<StoreSettings> {
 }
 
 /** A whole server on a real socket, with the relay's settings changed as given. */
-async function relay(
-  file: StoreSettings,
-  changes: Partial<RelaySettings> & { smtpPort?: number },
-) {
+async function relay(file: StoreSettings, changes: Partial<RelaySettings> & { smtpPort?: number }) {
   const { smtpPort, ...rest } = changes;
   const settings = { ...loadSettings({}, dir), ...file };
   settings.relay = {

@@ -10,6 +10,13 @@ import { columnsOf, isNumericColumn, SYNCED_TABLE_NAMES, type SyncedTableName } 
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 
+/** One row: the fingerprint of the views the database holds, and their names as JSON. */
+export interface SyncedViewsStateTable {
+  id: number;
+  fingerprint: string;
+  views: string;
+}
+
 export const viewName = (table: SyncedTableName): string => `synced_${table}`;
 
 /** Columns of every view before the device's own; `id` is the device's row id. */
@@ -72,10 +79,7 @@ export const syncedViewsMigration: Migration = {
       .execute();
   },
   async down(db: Kysely<any>) {
-    const state = await db
-      .selectFrom('synced_views_state')
-      .select('views')
-      .executeTakeFirst();
+    const state = await db.selectFrom('synced_views_state').select('views').executeTakeFirst();
     for (const name of state ? (JSON.parse(state.views as string) as string[]) : []) {
       await sql.raw(`DROP VIEW IF EXISTS ${identifier(name)}`).execute(db);
     }
