@@ -6,7 +6,7 @@ import Fastify, {
   type FastifyServerOptions,
 } from 'fastify';
 import { sql, type Kysely } from 'kysely';
-import { migrateToLatest, openDatabase, type Database } from './db.js';
+import { checkWritable, isStorageFault, migrateToLatest, openStore, type Database } from './db.js';
 import { relayRoute, type RelayOptions } from './relay/route.js';
 import { DebugRequestLog } from './requestLog.js';
 import type { Settings } from './settings.js';
@@ -17,7 +17,7 @@ export interface BuildOptions {
   /** Fastify's logger option; `settings.logLevel` when not given, `false` for quiet tests. */
   logger?: FastifyServerOptions['logger'];
   /**
-   * A database to use instead of opening `settings.databaseFile`. The caller keeps it and
+   * A database to use instead of opening the settings' store. The caller keeps it and
    * closes it; a database opened here is closed with the app.
    */
   db?: Kysely<Database>;
@@ -38,16 +38,6 @@ function isDirectory(path: string): boolean {
   } catch {
     return false;
   }
-}
-
-// SQLite's result codes for a disk that is full, failing, read-only, locked or gone: the
-// request was fine, the server cannot keep it now, so the client should try again later.
-const STORAGE_CODES =
-  /^SQLITE_(FULL|IOERR|READONLY|CANTOPEN|BUSY|LOCKED|NOMEM|CORRUPT|NOTADB|PERM|PROTOCOL)(_|$)/;
-
-export function isStorageFault(error: unknown): boolean {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' && STORAGE_CODES.test(code);
 }
 
 function httpError(statusCode: number, message: string): Error {
@@ -109,9 +99,10 @@ export function build(settings: Settings, options: BuildOptions = {}): FastifyIn
     ajv: { customOptions: { coerceTypes: false, allowUnionTypes: true } },
   });
 
-  const db = options.db ?? openDatabase(settings.databaseFile);
+  const db = options.db ?? openStore(settings);
   app.addHook('onReady', async () => {
     await migrateToLatest(db);
+    await checkWritable(db, settings.databaseUrl);
   });
   if (!options.db) {
     app.addHook('onClose', async () => {

@@ -11,6 +11,8 @@ describe('loadSettings', () => {
       port: 8080,
       host: '127.0.0.1',
       databaseFile: '/srv/tuvane/data/tuvane.sqlite',
+      databaseUrl: undefined,
+      databasePoolSize: 10,
       staticDir: resolve(repositoryRoot, 'app/dist'),
       syncMaxRows: 500,
       allowedOrigins: [],
@@ -38,6 +40,8 @@ describe('loadSettings', () => {
       PORT: '0',
       HOST: '0.0.0.0',
       DATABASE_FILE: 'db/x.sqlite',
+      DATABASE_URL: 'postgresql://tuvane@db.example.org:5433/tuvane',
+      DATABASE_POOL_SIZE: '40',
       STATIC_DIR: '/opt/app',
       SYNC_MAX_ROWS: '20',
       ALLOWED_ORIGINS: ' https://App.example.org , http://localhost:5173/',
@@ -47,6 +51,8 @@ describe('loadSettings', () => {
       port: 0,
       host: '0.0.0.0',
       databaseFile: '/srv/tuvane/db/x.sqlite',
+      databaseUrl: 'postgresql://tuvane@db.example.org:5433/tuvane',
+      databasePoolSize: 40,
       staticDir: '/opt/app',
       syncMaxRows: 20,
       allowedOrigins: ['https://app.example.org', 'http://localhost:5173'],
@@ -70,6 +76,9 @@ describe('loadSettings', () => {
     ['ALLOWED_ORIGINS', 'https://a.example.org,,https://b.example.org'],
     ['ALLOWED_ORIGINS', 'ftp://app.example.org'],
     ['LOG_LEVEL', 'verbose'],
+    ['DATABASE_URL', 'mysql://db.example.org/tuvane'],
+    ['DATABASE_URL', 'db.example.org'],
+    ['DATABASE_POOL_SIZE', '0'],
     ['SMTP_URL', 'http://mail.example.org'],
     ['RELAY_ALLOWED_DOMAINS', '*.nhs.net'],
     ['RELAY_ALLOWED_DOMAINS', 'nhs.net,,example.org'],
@@ -110,8 +119,8 @@ describe('loadSettings', () => {
     });
   });
 
-  it('never echoes an SMTP_URL, which may hold a password', () => {
-    expect(() => loadSettings({ SMTP_URL: 'ftp://u:hunter2@mail' }, '/srv')).toThrow(
+  it.each(['SMTP_URL', 'DATABASE_URL'])('never echoes a %s, which may hold a password', (name) => {
+    expect(() => loadSettings({ [name]: 'ftp://u:hunter2@mail' }, '/srv')).toThrow(
       expect.objectContaining({ message: expect.not.stringContaining('hunter2') }),
     );
   });
