@@ -4,6 +4,7 @@ import fastifyRateLimit from '@fastify/rate-limit';
 import Fastify, {
   type FastifyError,
   type FastifyInstance,
+  type FastifyReply,
   type FastifyServerOptions,
 } from 'fastify';
 import type { Kysely } from 'kysely';
@@ -137,6 +138,10 @@ export function build(settings: Settings, options: BuildOptions = {}): FastifyIn
     logController: new DebugRequestLog(),
     bodyLimit: BODY_LIMIT,
     trustProxy: settings.trustProxy ?? false,
+    // An address that does not decode (a broken %-escape) is answered like every other error.
+    frameworkErrors: (error, _request, reply) => {
+      (reply as FastifyReply).code(error.statusCode ?? 400).send({ error: 'address not valid' });
+    },
     // Wrong types must be refused, not quietly turned into numbers.
     ajv: { customOptions: { coerceTypes: false, allowUnionTypes: true } },
   });
