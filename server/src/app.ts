@@ -165,8 +165,15 @@ export function build(settings: Settings, options: BuildOptions = {}): FastifyIn
     }
   });
 
+  // An answer finished during a stop ends its connection: kept alive and idle, it would hold
+  // the stop up until the keep-alive time-out.
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
   const csp = contentSecurityPolicy(settings.allowedOrigins);
   app.addHook('onSend', (_request, reply, payload, done) => {
+    if (closing) reply.header('connection', 'close');
     reply.header('content-security-policy', csp);
     reply.header('x-content-type-options', 'nosniff');
     reply.header('referrer-policy', 'no-referrer');

@@ -36,6 +36,7 @@ describe('loadSettings', () => {
         relay: { perAddress: 300, perDevice: 20 },
       },
       trustProxy: false,
+      shutdownGraceMs: 30_000,
     });
   });
 
@@ -60,6 +61,7 @@ describe('loadSettings', () => {
       relay: expect.any(Object),
       limits: expect.any(Object),
       trustProxy: false,
+      shutdownGraceMs: 30_000,
     });
     expect(loadSettings({ DATABASE_FILE: ':memory:' }, '/srv').databaseFile).toBe(':memory:');
   });

@@ -23,6 +23,8 @@ export interface Settings {
   limits?: LimitSettings;
   /** Proxies trusted to name the client's address; none when not given. */
   trustProxy?: TrustProxy;
+  /** How long a stop waits for requests under way. */
+  shutdownGraceMs?: number;
 }
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
@@ -125,5 +127,6 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     relay: readRelaySettings(env, cwd),
     limits: readLimits(env),
     trustProxy: readTrustProxy(env),
+    shutdownGraceMs: readInteger(env, 'SHUTDOWN_GRACE_SECONDS', 30, 1, 3600) * 1000,
   };
 }
