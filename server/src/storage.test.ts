@@ -97,4 +97,16 @@ describe('storage faults', () => {
     expect(res.statusCode).toBe(503);
     expect(res.json()).toMatchObject({ ok: false, error: expect.stringMatching(/storage/) });
   });
+
+  it('make /health answer 503 while the database takes no writes, leaving nothing behind', async () => {
+    const { app, sqlite } = await serverOnFile();
+    sqlite.pragma('query_only = true');
+    const refused = await app.inject('/health');
+    expect(refused.statusCode).toBe(503);
+    expect(refused.headers['retry-after']).toBe(String(STORAGE_RETRY_AFTER));
+
+    sqlite.pragma('query_only = false');
+    expect((await app.inject('/health')).statusCode).toBe(200);
+    expect(sqlite.prepare('select count(*) as n from relay_tokens').get()).toEqual({ n: 0 });
+  });
 });
