@@ -32,6 +32,13 @@ describe('loadSettings', () => {
         perRecipientPerHour: 30,
         timeZone: 'Europe/London',
       },
+      limits: {
+        windowMs: 60_000,
+        sync: { perAddress: 1200, perDevice: 60 },
+        relay: { perAddress: 300, perDevice: 20 },
+      },
+      trustProxy: false,
+      shutdownGraceMs: 30_000,
     });
   });
 
@@ -58,6 +65,9 @@ describe('loadSettings', () => {
       allowedOrigins: ['https://app.example.org', 'http://localhost:5173'],
       logLevel: 'debug',
       relay: expect.any(Object),
+      limits: expect.any(Object),
+      trustProxy: false,
+      shutdownGraceMs: 30_000,
     });
     expect(loadSettings({ DATABASE_FILE: ':memory:' }, '/srv').databaseFile).toBe(':memory:');
   });
@@ -87,6 +97,12 @@ describe('loadSettings', () => {
     ['RELAY_TIME_ZONE', 'Mars/Olympus'],
     ['RELAY_MAX_ATTEMPTS', '0'],
     ['RELAY_ACCEPT_WAIT_MS', 'soon'],
+    ['SYNC_ADDRESS_PER_MINUTE', '0'],
+    ['RELAY_DEVICE_PER_MINUTE', 'many'],
+    ['TRUST_PROXY', 'true'],
+    ['TRUST_PROXY', '1'],
+    ['TRUST_PROXY', '10.0.0.0/33'],
+    ['TRUST_PROXY', '10.0.0.1,,10.0.0.2'],
   ])('refuses %s=%s, naming the variable', (name, value) => {
     expect(() => loadSettings({ [name]: value }, '/srv')).toThrow(new RegExp(`^${name} `));
   });
@@ -123,5 +139,24 @@ describe('loadSettings', () => {
     expect(() => loadSettings({ [name]: 'ftp://u:hunter2@mail' }, '/srv')).toThrow(
       expect.objectContaining({ message: expect.not.stringContaining('hunter2') }),
     );
+  });
+
+  it('reads the limits and the trusted proxies', () => {
+    const settings = loadSettings(
+      {
+        SYNC_ADDRESS_PER_MINUTE: '5000',
+        SYNC_DEVICE_PER_MINUTE: '30',
+        RELAY_ADDRESS_PER_MINUTE: '100',
+        RELAY_DEVICE_PER_MINUTE: '4',
+        TRUST_PROXY: ' 10.0.0.5 , fd00::/8, Loopback',
+      },
+      '/srv',
+    );
+    expect(settings.limits).toEqual({
+      windowMs: 60_000,
+      sync: { perAddress: 5000, perDevice: 30 },
+      relay: { perAddress: 100, perDevice: 4 },
+    });
+    expect(settings.trustProxy).toEqual(['10.0.0.5', 'fd00::/8', 'loopback']);
   });
 });

@@ -1,5 +1,6 @@
 import { isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { readLimits, readTrustProxy, type LimitSettings, type TrustProxy } from './limits.js';
 import { readRelaySettings, type RelaySettings } from './relay/settings.js';
 
 export interface Settings {
@@ -22,6 +23,12 @@ export interface Settings {
   logLevel: LogLevel;
   /** The e-mail relay; without it the relay's routes are not served. */
   relay?: RelaySettings;
+  /** Requests per minute on sync and the relay; the defaults when not given. */
+  limits?: LimitSettings;
+  /** Proxies trusted to name the client's address; none when not given. */
+  trustProxy?: TrustProxy;
+  /** How long a stop waits for requests under way. */
+  shutdownGraceMs?: number;
 }
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
@@ -142,5 +149,8 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     allowedOrigins: readOrigins(env, 'ALLOWED_ORIGINS'),
     logLevel: readLogLevel(env),
     relay: readRelaySettings(env, cwd),
+    limits: readLimits(env),
+    trustProxy: readTrustProxy(env),
+    shutdownGraceMs: readInteger(env, 'SHUTDOWN_GRACE_SECONDS', 30, 1, 3600) * 1000,
   };
 }

@@ -99,6 +99,18 @@ describe.runIf(testDialect === 'sqlite')('storage faults on SQLite', () => {
     expect(res.statusCode).toBe(503);
     expect(res.json()).toMatchObject({ ok: false, error: expect.stringMatching(/storage/) });
   });
+
+  it('make /health answer 503 while the database takes no writes, leaving nothing behind', async () => {
+    const { app, sqlite } = await serverOnFile();
+    sqlite.pragma('query_only = true');
+    const refused = await app.inject('/health');
+    expect(refused.statusCode).toBe(503);
+    expect(refused.headers['retry-after']).toBe(String(STORAGE_RETRY_AFTER));
+
+    sqlite.pragma('query_only = false');
+    expect((await app.inject('/health')).statusCode).toBe(200);
+    expect(sqlite.prepare('select count(*) as n from relay_tokens').get()).toEqual({ n: 0 });
+  });
 });
 
 describe.runIf(testDialect === 'postgres')('storage faults on PostgreSQL', () => {
