@@ -5,6 +5,7 @@ import {
   CONTROL_BORDER,
   MODE_COLOURS,
   paletteProperties,
+  SAFETY_COLOURS,
   STAGE_COLOURS,
   TEXT_COLOURS,
   type ColourPair,
@@ -47,6 +48,9 @@ const pairs: [string, ColourPair, number][] = [
   ['field messages, "not saved"', TEXT_COLOURS.error, TEXT],
   ['dimmed buttons', TEXT_COLOURS.dimmed, TEXT],
   ['link text', TEXT_COLOURS.link, TEXT],
+  ['transfer safety: unsafe row', SAFETY_COLOURS.unsafe, TEXT],
+  ['transfer safety: warning band', SAFETY_COLOURS.warn, TEXT],
+  ['transfer safety: bounds line', SAFETY_COLOURS.bounds, TEXT],
   ['yes/no box borders (not text)', CONTROL_BORDER, 3],
 ];
 

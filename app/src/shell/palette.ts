@@ -45,6 +45,13 @@ export const TEXT_COLOURS = {
   link: { background: WHITE, text: '#0054e9' },
 } as const satisfies Record<string, ColourPair>;
 
+/** Rows of the transfer-safety screen: unsafe, in the warning band, and the bounds line. */
+export const SAFETY_COLOURS = {
+  unsafe: { background: '#931414', text: WHITE },
+  warn: { background: '#a35f00', text: WHITE },
+  bounds: { background: '#e8e8e8', text: DARK_TEXT },
+} as const satisfies Record<string, ColourPair>;
+
 /** Borders of controls drawn by the app (yes/no boxes): 3:1 against the page is enough. */
 export const CONTROL_BORDER = { background: WHITE, text: '#767676' } as const;
 
@@ -58,6 +65,7 @@ export function paletteProperties(): Record<string, string> {
     mode: MODE_COLOURS,
     confirm: CONFIRM_COLOURS,
     text: TEXT_COLOURS,
+    safety: SAFETY_COLOURS,
     control: { border: CONTROL_BORDER },
   };
   const properties: Record<string, string> = {};
