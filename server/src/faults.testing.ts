@@ -230,6 +230,8 @@ export class FaultProxy {
     const cut = () => {
       request.socket.destroy();
     };
+    // A cut connection is this proxy's doing or the server's death, and each is handled below.
+    request.once('error', () => {});
     if (fate === 'drop-request') {
       // After the first chunk of the body, or at once for a body that came with the head.
       request.once('data', cut);
@@ -251,6 +253,7 @@ export class FaultProxy {
         agent: this.agent,
       },
       (answer) => {
+        answer.once('error', cut);
         if (fate === 'drop-answer') {
           answer.resume();
           answer.once('end', cut);
@@ -271,7 +274,6 @@ export class FaultProxy {
           return;
         }
         answer.pipe(response);
-        answer.once('error', cut);
       },
     );
     upstream.once('error', () => {
