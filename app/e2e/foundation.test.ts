@@ -46,6 +46,7 @@ describe('the app on a fresh device', () => {
     );
     expect(tables.map((t) => t.name)).toEqual([
       'feedback2',
+      'pending_email',
       'preferences',
       'refer',
       'referEmail',

@@ -53,6 +53,8 @@ export interface SyncedRow {
 export interface RunningServer {
   url: string;
   databaseFile: string;
+  /** Where the relay writes the messages it delivers as `.eml` files (no SMTP server set). */
+  mailDir: string;
   /** Rows the server holds, with the installation and device each came from. */
   syncedRows(table?: string): SyncedRow[];
   stop(): Promise<void>;
@@ -63,12 +65,19 @@ export async function startServer(): Promise<RunningServer> {
   const dir = mkdtempSync(join(tmpdir(), 'tuvane-e2e-'));
   const port = await freePort();
   const databaseFile = join(dir, 'server.sqlite');
+  const mailDir = join(dir, 'mail');
   const child: ChildProcess = spawn(
     process.execPath,
     [join(repositoryRoot, 'server', 'dist', 'main.js')],
     {
       cwd: repositoryRoot,
-      env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATABASE_FILE: databaseFile },
+      env: {
+        ...process.env,
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        DATABASE_FILE: databaseFile,
+        MAIL_DIR: mailDir,
+      },
       stdio: ['ignore', 'pipe', 'pipe'],
     },
   );
@@ -89,6 +98,7 @@ export async function startServer(): Promise<RunningServer> {
   return {
     url,
     databaseFile,
+    mailDir,
     syncedRows(table) {
       const db = new Database(databaseFile, { readonly: true, fileMustExist: true });
       try {

@@ -8,6 +8,11 @@ declare module '*.vue' {
 interface ImportMetaEnv {
   /** Origin of the synchronisation server; empty means the origin the app is served from. */
   readonly VITE_SYNC_HOST?: string;
+  /** Origin of the e-mail relay; empty means the origin the app is served from. */
+  readonly VITE_RELAY_HOST?: string;
+  /** The app's account at the relay; shipped inside every build, so not a secret. */
+  readonly VITE_RELAY_USERNAME?: string;
+  readonly VITE_RELAY_PASSWORD?: string;
   /** Addresses of the Links screen; each left empty takes its public default (profile/links.ts). */
   readonly VITE_LINK_THINK_KIDNEYS?: string;
   readonly VITE_LINK_NICE_AKI?: string;

@@ -1,3 +1,4 @@
+import { relaySettingsFrom } from './email/emailService';
 import { capacitorDeviceServices } from './platform/device.capacitor';
 import { installServices } from './services';
 import { mountUi } from './shell/mountUi';
@@ -13,6 +14,10 @@ const services = installServices({
   sqlConnection,
   device: capacitorDeviceServices(),
   syncUrl: new URL('/sync.cfml', syncHost).toString(),
+  relay: {
+    settings: relaySettingsFrom(import.meta.env, window.location.origin),
+    appOrigin: window.location.origin,
+  },
   root: document.body,
 });
 
@@ -32,6 +37,7 @@ services.platform.navigator = ui.navigator;
 services.platform.prepareLayout = ui.prepareLayout;
 
 installTestHooksIfAsked(services);
+services.sendPendingEmails();
 sqlConnection.opened.catch((e: Error & { anotherTab?: boolean }) => showStoreUnavailable(e));
 
 // Clinical records must not be evicted when the device runs short of space.

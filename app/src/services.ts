@@ -2,6 +2,10 @@ import { createCapacitorAppInfo } from './platform/appInfo';
 import { createWebBrowser, type SystemBrowser } from './platform/browser';
 import type { DeviceServices } from './platform/device';
 import type { DialogPort } from './platform/dialogs';
+import { createEmailDialog, type EmailDialog } from './email/createEmailDialog';
+import { EmailService, type RelaySettings } from './email/emailService';
+import { PendingEmails } from './email/pendingEmails';
+import { createFetchHttp, type HttpClient } from './platform/http';
 import { createCapacitorPositionSource } from './platform/position.capacitor';
 import { hideSplashScreen } from './platform/splash';
 import { createWebTelephone, type Telephone } from './platform/telephone';
@@ -25,6 +29,9 @@ export interface PlatformParts {
   sqlConnection: SqlConnection;
   device: DeviceServices;
   syncUrl: string;
+  /** The e-mail relay and the origin the app is served from. */
+  relay?: { settings: RelaySettings; appOrigin: string };
+  http?: HttpClient;
   root: { classList: { add(...tokens: string[]): void } };
   dialogs?: DialogPort;
   navigator?: Navigator;
@@ -112,6 +119,49 @@ export class Services {
         dialogs: this.dialogs,
       }),
     );
+  }
+
+  /** The e-mail relay client, for the device recorded at start-up. */
+  get emailService(): EmailService {
+    return this.once('emailService', () => {
+      const relay = this.platform.relay;
+      if (!relay) throw new Error('no e-mail relay configured');
+      return new EmailService({
+        http: this.platform.http ?? createFetchHttp(),
+        settings: relay.settings,
+        appOrigin: relay.appOrigin,
+        device: this.startup.state,
+      });
+    });
+  }
+
+  /** The e-mail address prompt: `createEmailDialog(evt, options)`. */
+  get createEmailDialog(): EmailDialog {
+    return this.once('createEmailDialog', () =>
+      createEmailDialog({
+        store: this.syncableDatabase,
+        registerService: this.registerService,
+        dialogs: this.dialogs,
+      }),
+    );
+  }
+
+  /** E-mails kept on the device until the relay can be reached. */
+  get pendingEmails(): PendingEmails {
+    return this.once(
+      'pendingEmails',
+      () => new PendingEmails(this.syncableDatabase, this.emailService),
+    );
+  }
+
+  /** Sends the kept e-mails once the device is ready, and each time it comes back on line. */
+  sendPendingEmails(): void {
+    void this.startup.ready.then(() => {
+      void this.pendingEmails.flush();
+      this.platform.device.onNetworkChange((online) => {
+        if (online) void this.pendingEmails.flush();
+      });
+    });
   }
 
   /** Position, region table and the app's current region. */

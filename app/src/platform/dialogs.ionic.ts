@@ -60,6 +60,7 @@ const AlertLikeBody = defineComponent({
   props: {
     title: { type: String, default: undefined },
     body: { type: Object as PropType<Component>, required: true },
+    bodyProps: { type: Object as PropType<Record<string, unknown>>, default: undefined },
     buttons: { type: Array as PropType<AlertButton[]>, required: true },
     close: { type: Function as PropType<() => void>, required: true },
   },
@@ -75,7 +76,9 @@ const AlertLikeBody = defineComponent({
           props.title
             ? h('h2', { id: 'tuvane-alert-title', class: 'alert-title' }, props.title)
             : null,
-          h('div', { id: 'tuvane-alert-message', class: 'alert-message' }, [h(props.body)]),
+          h('div', { id: 'tuvane-alert-message', class: 'alert-message' }, [
+            h(props.body, props.bodyProps),
+          ]),
           h(
             'div',
             { class: 'alert-button-group' },
@@ -173,6 +176,7 @@ export function createIonicDialogs(findLayout: LayoutLookup): IonicDialogs {
           componentProps: {
             title: options.title,
             body,
+            bodyProps: options.props,
             buttons: buttonsOf(options),
             close: () => void modal.dismiss(),
           },

@@ -18,9 +18,14 @@ export type LayoutName = keyof LayoutProps & string;
 /** The props of an alert body's layout: it gets none. */
 export type NoProps = Record<string, never>;
 
-/** The layouts that can be an alert's body. */
-export type AlertBodyLayout = {
-  [L in LayoutName]: LayoutProps[L] extends NoProps ? L : never;
+/**
+ * An alert's body given as a layout: the layout and its props, which may be left out only for a
+ * layout that takes none (the terms text).
+ */
+export type AlertBody = {
+  [L in LayoutName]: LayoutProps[L] extends NoProps
+    ? { layout: L; props?: NoProps }
+    : { layout: L; props: LayoutProps[L] };
 }[LayoutName];
 
 /** A popover's layout names its dialog with an element of this id: its heading or question. */
@@ -34,16 +39,17 @@ export interface AlertButton {
   handler?: () => void;
 }
 
-export interface AlertOptions {
+interface AlertFrame {
   title?: string;
   /** Plain text; never interpreted as markup. */
   message?: string;
-  /** A layout shown as the alert's body instead of `message` (e.g. the terms text). */
-  layout?: AlertBodyLayout;
   buttons?: AlertButton[];
   /** "app" unless given. */
   scope?: DialogScope;
 }
+
+/** An alert with a text, or with a layout shown as its body instead (the terms, a step's help). */
+export type AlertOptions = AlertFrame & (AlertBody | { layout?: undefined; props?: undefined });
 
 /** A dialog that is on screen: what an implementation of the port hands back once it has opened. */
 export interface OpenDialog {

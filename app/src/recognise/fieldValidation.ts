@@ -14,7 +14,8 @@ export interface NumberFieldRule {
   /** Only whole numbers are values; see `parseEntry`. */
   wholeNumbers?: boolean;
   messages: {
-    required: string;
+    /** Absent for a field that may be left empty: it then shows no message. */
+    required?: string;
     notANumber: string;
     outOfRange: string;
     /** For a fraction in a whole-number field. */

@@ -3,6 +3,7 @@ import { createMemoryHistory } from 'vue-router';
 import {
   createAppRouter,
   createNavigator,
+  screenEntry,
   startingTestMode,
   stateParams,
   states,
@@ -158,5 +159,39 @@ describe('test mode read before entering', () => {
     navigator.back();
     await new Promise<void>((resolve) => router.afterEach(() => resolve()));
     expect(router.currentRoute.value.fullPath).toBe('/app/refer/5/3');
+  });
+});
+
+describe('telling a return by back from a move forward', () => {
+  it('marks the entry of a back move, and only that one', async () => {
+    const { router, navigator } = await start();
+    const moved = () => new Promise<void>((resolve) => router.afterEach(() => resolve()));
+    const byBack = () => screenEntry(router.currentRoute.value).byBack;
+
+    await navigator.go('app.risk-asses', { testResults_id: 4 });
+    expect(byBack()).toBe(false);
+    await navigator.go('app.hype', { type: 'severe' });
+    expect(byBack()).toBe(false);
+
+    const back = moved();
+    navigator.back();
+    await back;
+    expect(router.currentRoute.value.fullPath).toBe('/app/calc/assess/4');
+    expect(byBack()).toBe(true);
+
+    // The same screen reached forward again, as from the home menu, is a new visit.
+    await navigator.go('app.home');
+    await navigator.go('app.risk-asses', { testResults_id: 4 });
+    expect(byBack()).toBe(false);
+
+    // The browser's forward button is not a return either.
+    const backAgain = moved();
+    router.back();
+    await backAgain;
+    expect(byBack()).toBe(true);
+    const forward = moved();
+    router.forward();
+    await forward;
+    expect(byBack()).toBe(false);
   });
 });

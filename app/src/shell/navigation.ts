@@ -304,6 +304,11 @@ export interface ScreenEntry {
   state: string;
   params: Record<string, string | undefined>;
   startingTestMode?: boolean;
+  /**
+   * This showing is a return by back navigation (the back buttons or the browser's own), not a
+   * move forward: a screen that starts afresh on every new visit keeps its entries then.
+   */
+  byBack?: boolean;
 }
 
 export function screenEntry(
@@ -313,6 +318,7 @@ export function screenEntry(
     state: String(route.name ?? ''),
     params: stateParams(route),
     startingTestMode: startingTestMode(route),
+    byBack: route.meta.byBack === true,
   };
 }
 
@@ -346,14 +352,25 @@ export function createAppRouter(options: AppRouterOptions): Router {
   }));
   routes.push({ path: '/:unknown(.*)*', redirect: HOME_ADDRESS });
 
-  const router = createRouter({ history: options.history ?? createWebHashHistory(), routes });
+  const history = options.history ?? createWebHashHistory();
+  // Moves through the history (back buttons, the browser's own) are told to the router by these
+  // listeners, this one first; every other move is a push. The next move's guard takes the mark.
+  let comingBack = false;
+  history.listen((_to, _from, info) => {
+    comingBack = info.delta < 0;
+  });
+  const router = createRouter({ history, routes });
 
   router.beforeEach(async (to) => {
+    const byBack = comingBack;
+    comingBack = false;
+    to.meta.byBack = byBack;
     const state = stateOf(to);
     if (!state) return true;
     // One address per set of values, so a kept screen is found again by its address.
     const canonical = addressParams(state, to.params);
     if (!sameParams(canonical, to.params)) {
+      comingBack = byBack;
       return { name: state.name, params: canonical, query: to.query, hash: to.hash, replace: true };
     }
     if (state.readsTestMode) {

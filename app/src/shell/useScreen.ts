@@ -9,7 +9,8 @@
  *   const ctrl = useScreen((entry) => new UnitsCtrl(services, navigator));
  *
  * `entry.params` holds the state's parameters with defaults filled; `entry.startingTestMode` the
- * test mode read before this entering, for the states that read one.
+ * test mode read before this entering, for the states that read one; `entry.byBack` whether this
+ * showing is a return by back navigation rather than a new visit.
  */
 import { inject, onActivated, onDeactivated, onUnmounted, type InjectionKey } from 'vue';
 import { useRoute } from 'vue-router';

@@ -18,6 +18,12 @@ export const createReg =
   'CREATE TABLE IF NOT EXISTS reg (id integer primary key, date datetime, name varchar, email varchar, role varchar, hospital varchar, roleOther varchar, hospitalOther varchar)';
 export const createFeedback =
   'CREATE TABLE IF NOT EXISTS feedback2 (id integer primary key, date datetime, name varchar, email varchar, feedback varchar)';
+/**
+ * E-mails the relay could not be reached for, kept until they go. Never synchronised: the
+ * payloads carry patient details, which stay on the device.
+ */
+export const createPendingEmail =
+  'CREATE TABLE IF NOT EXISTS pending_email (id integer primary key, date datetime, template varchar, emailTo varchar, data varchar, recordTable varchar, recordId integer)';
 
 const columnAdditions: [table: string, column: string, type: string][] = [
   ['testResults', 'isTest', 'bit'],
@@ -42,6 +48,10 @@ const columnAdditions: [table: string, column: string, type: string][] = [
   ].map((column): [string, string, string] => ['treatment', column, 'bit']),
   ['testResultsFurther', 'newonset', 'bit'],
   ['testResultsFurther', 'earlywarning', 'bit'],
+  // Practice rows are marked even where no episode row says so; rows from before keep NULL.
+  ['riskAssesment', 'isTest', 'bit'],
+  ['treatment', 'isTest', 'bit'],
+  ['testResultsFurther', 'isTest', 'bit'],
 ];
 
 export const createCoreTables: readonly string[] = createCore;
@@ -58,6 +68,7 @@ export const SCHEMA_VERSION = fingerprint([
   createReferEmail,
   createReg,
   createFeedback,
+  createPendingEmail,
   ...migrations,
 ]);
 

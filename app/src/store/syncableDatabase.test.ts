@@ -15,8 +15,9 @@ import {
   selectRows,
 } from './testing';
 
-const TEN_TABLES = [
+const TABLES = [
   'feedback2',
+  'pending_email',
   'preferences',
   'refer',
   'referEmail',
@@ -35,13 +36,13 @@ async function columnsOf(store: SyncableDatabase, table: string): Promise<string
 }
 
 describe('schema set-up', () => {
-  it('creates the ten tables with the columns of a fresh install, in order', async () => {
+  it('creates the tables with the columns of a fresh install, in order', async () => {
     const { store } = await memoryStore();
     const tables = await selectRows(
       store,
       "SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name",
     );
-    expect(tables.map((t) => t.name)).toEqual(TEN_TABLES);
+    expect(tables.map((t) => t.name)).toEqual(TABLES);
     expect(await columnsOf(store, 'testResults')).toEqual([
       'id',
       'date',
@@ -63,15 +64,17 @@ describe('schema set-up', () => {
       'refer_id',
       'region',
     ]);
-    expect((await columnsOf(store, 'testResultsFurther')).slice(-4)).toEqual([
+    expect((await columnsOf(store, 'testResultsFurther')).slice(-5)).toEqual([
       'liver',
       'hypovolaemia',
       'newonset',
       'earlywarning',
+      'isTest',
     ]);
+    expect((await columnsOf(store, 'riskAssesment')).slice(-2)).toEqual(['oedema', 'isTest']);
   });
 
-  it('gives an older treatment table its eleven later columns in order, older rows reading NULL', async () => {
+  it('gives an older treatment table its eleven later columns and the test flag in order, older rows reading NULL', async () => {
     const engineDb = await openMemoryDatabase();
     engineDb.exec(
       'CREATE TABLE treatment (id integer primary key, date datetime, testResults_id integer, fluid bit, chart bit, urine bit, ultrasound bit, catheter bit, stop bit, doses bit, lmwh bit, bloods bit)',
@@ -107,9 +110,10 @@ describe('schema set-up', () => {
       'nephrotoxic',
       'reviewDoses',
       'disease',
+      'isTest',
     ]);
-    const [row] = await selectRows(store, 'SELECT fluid, cause, disease FROM treatment');
-    expect(row).toEqual({ fluid: 'true', cause: null, disease: null });
+    const [row] = await selectRows(store, 'SELECT fluid, cause, disease, isTest FROM treatment');
+    expect(row).toEqual({ fluid: 'true', cause: null, disease: null, isTest: null });
     expect(logger.error).not.toHaveBeenCalled();
     // An install from before the version was kept has 0 there: it was set up in full, then recorded.
     expect(await selectRows(store, 'PRAGMA user_version')).toEqual([

@@ -3,6 +3,7 @@ import { installationId } from './dbsync';
 import {
   createCoreTables,
   createFeedback,
+  createPendingEmail,
   createReferEmail,
   createReg,
   migrations,
@@ -117,6 +118,7 @@ export class SyncableDatabase {
           tx.executeSql(createReferEmail, [], undefined, logged('referEmail !ok'));
           tx.executeSql(createReg, [], undefined, logged('reg error'));
           tx.executeSql(createFeedback, [], undefined, () => (complete = false));
+          tx.executeSql(createPendingEmail, [], undefined, logged('pending_email !ok'));
           // On a fresh install some of these add a column the table already has and fail harmlessly.
           for (const sql of migrations) tx.executeSql(sql, [], undefined, ignored);
           // Issued last, so its handler runs once every set-up statement has been answered.

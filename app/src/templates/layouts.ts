@@ -37,9 +37,14 @@ export const layouts: LayoutRegistry = {
   discharge: () => import('./discharge.vue'),
   links: () => import('./links.vue'),
   about: () => import('./about.vue'),
+  'calc-risk-assess': () => import('./calc-risk-assess.vue'),
+  'calc-risk-treatment': () => import('./calc-risk-treatment.vue'),
+  'risk/step-help': () => import('./risk/step-help.vue'),
   'risk/hype': () => import('./risk/hype.vue'),
   'risk/waveHype': () => import('./risk/waveHype.vue'),
   'risk/picture-page': () => import('./risk/picture-page.vue'),
+  'calc-further': () => import('./calc-further.vue'),
+  'popover-email': () => import('./popover-email.vue'),
   // Every dialog layout has its view.
 } satisfies LayoutRegistry & Record<LayoutName, LayoutLoader>;
 
