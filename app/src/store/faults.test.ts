@@ -2,9 +2,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDatabase } from '../../../server/src/db';
+import { openStore, type StoreSettings } from '../../../server/src/db';
 import {
   buildServer,
+  createDatabase,
   FaultProxy,
   faultSeed,
   freeLoopbackPort,
@@ -13,6 +14,7 @@ import {
   sleep,
   type BuiltServer,
 } from '../../../server/src/faults.testing';
+import { startPgCluster } from '../../../server/src/pgCluster.testing';
 import { hashSecret } from '../../../server/src/sync/store';
 import type { SqlDatabase } from './database';
 import { DbSync } from './dbsync';
@@ -50,33 +52,54 @@ interface ServerRow {
   data: string;
 }
 
+async function heldRows(settings: StoreSettings): Promise<ServerRow[]> {
+  const db = openStore(settings);
+  try {
+    const found = await db
+      .selectFrom('synced_rows as s')
+      .innerJoin('installations as i', 'i.id', 's.installation_id')
+      .select(['i.secret_hash', 's.table_name', 's.row_id', 's.version', 's.data'])
+      .execute();
+    return found.map((r) => ({
+      secretHash: r.secret_hash,
+      table: r.table_name,
+      id: Number(r.row_id),
+      version: Number(r.version),
+      data: r.data,
+    }));
+  } finally {
+    await db.destroy();
+  }
+}
+
 function sqliteStore(): ServerStore {
   const dir = mkdtempSync(join(tmpdir(), 'tuvane-faults-db-'));
   const file = join(dir, 'server.sqlite');
   return {
     name: 'SQLite',
     env: { DATABASE_FILE: file },
-    async rows() {
-      const db = openDatabase(file);
-      try {
-        const found = await db
-          .selectFrom('synced_rows as s')
-          .innerJoin('installations as i', 'i.id', 's.installation_id')
-          .select(['i.secret_hash', 's.table_name', 's.row_id', 's.version', 's.data'])
-          .execute();
-        return found.map((r) => ({
-          secretHash: r.secret_hash,
-          table: r.table_name,
-          id: r.row_id,
-          version: r.version,
-          data: r.data,
-        }));
-      } finally {
-        await db.destroy();
-      }
-    },
+    rows: () => heldRows({ databaseFile: file }),
     async remove() {
       rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/**
+ * A cluster of the suite's own, with durable commits as a deployment has them: it is crashed
+ * under the running server, and the shared test cluster commits without flushing.
+ */
+async function postgresStore(): Promise<ServerStore> {
+  const cluster = await startPgCluster({ durable: true });
+  await createDatabase(cluster.url, 'tuvane_faults');
+  const url = cluster.databaseUrl('tuvane_faults');
+  return {
+    name: 'PostgreSQL',
+    env: { DATABASE_URL: url },
+    rows: () => heldRows({ databaseFile: '', databaseUrl: url }),
+    restartUnderneath: async () => cluster.restart(),
+    async remove() {
+      cluster.stop();
     },
   };
 }
@@ -315,6 +338,9 @@ async function faultRun(store: ServerStore): Promise<void> {
     LOG_LEVEL: 'fatal',
     STATIC_DIR: join(built.dir, 'no-app'),
     MAIL_DIR: join(built.dir, 'mail'),
+    // The devices all sync from one address and as fast as they can.
+    SYNC_ADDRESS_PER_MINUTE: '1000000',
+    SYNC_DEVICE_PER_MINUTE: '1000000',
   });
   const proxy = new FaultProxy(port, random);
   const url = `http://127.0.0.1:${await proxy.listen()}/sync.cfml`;
@@ -328,14 +354,18 @@ async function faultRun(store: ServerStore): Promise<void> {
     proxy.faultRate = 0.2;
     const started = Date.now();
     let faulting = true;
+    let restartsUnderneath = 0;
 
     // Kills at random moments, each followed by a start on the same database.
     const chaos = (async () => {
       while (server.kills < KILLS && Date.now() - started < FAULT_PHASE_MS) {
-        await sleep(200 + random() * 1200);
+        await sleep(150 + random() * 900);
         await server.kill();
         await sleep(random() * 200);
-        if (store.restartUnderneath && random() < 0.2) await store.restartUnderneath();
+        if (store.restartUnderneath && random() < 0.2) {
+          await store.restartUnderneath();
+          restartsUnderneath++;
+        }
         await server.start();
       }
       faulting = false;
@@ -373,6 +403,7 @@ async function faultRun(store: ServerStore): Promise<void> {
     console.log(
       `[faults] sync on ${store.name}, seed ${seed}: ${devices.length} devices, ` +
         `${((Date.now() - started) / 1000).toFixed(0)} s, kills ${server.kills}, ` +
+        `database restarts ${restartsUnderneath}, ` +
         `requests ${proxy.requests} (${faults}), runs ${runs}, runs failed ${failedRuns}, ` +
         `quiet runs ${quietRuns}, rows ${tally.rows}, lost ${tally.lost}, stale ${tally.stale}, ` +
         `differing ${tally.differing}, duplicated ${tally.duplicated}, pending ${tally.pending}`,
@@ -393,4 +424,8 @@ describe('sync under kills, cut connections and 500s', () => {
   it('keeps every row of every device once, at its newest version, on SQLite', async () => {
     await faultRun(sqliteStore());
   }, 180_000);
+
+  it('keeps them on PostgreSQL too, with the database crashed and restarted under the server', async () => {
+    await faultRun(await postgresStore());
+  }, 240_000);
 });

@@ -2,7 +2,6 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDatabase } from '../db.js';
 import {
   buildServer,
   FaultProxy,
@@ -13,6 +12,7 @@ import {
   sleep,
   type BuiltServer,
 } from '../faults.testing.js';
+import { testDialect, testStore, type TestStore } from '../testStore.testing.js';
 import { SmtpPeer } from './smtpPeer.testing.js';
 
 // Clients send e-mail through the relay, over a proxy that cuts connections and answers 500,
@@ -70,11 +70,14 @@ function header(message: string, name: string): string | undefined {
 
 let built: BuiltServer;
 let dir: string;
-beforeAll(() => {
+let store: TestStore;
+beforeAll(async () => {
   built = buildServer();
   dir = mkdtempSync(join(tmpdir(), 'tuvane-faults-relay-'));
+  store = await testStore();
 }, 120_000);
-afterAll(() => {
+afterAll(async () => {
+  await store?.drop();
   built?.remove();
   if (dir) rmSync(dir, { recursive: true, force: true });
 });
@@ -88,9 +91,9 @@ describe('the relay under kills, cut connections and 500s', () => {
     smtp.answerDelayMs = () => (random() < 0.05 ? 300 : 0);
     const smtpPort = await smtp.start();
     const port = await freeLoopbackPort();
-    const databaseFile = join(dir, 'relay.sqlite');
+    const { databaseFile, databaseUrl } = store.settings;
     const server = new ServerProcess(built.main, {
-      DATABASE_FILE: databaseFile,
+      ...(databaseUrl ? { DATABASE_URL: databaseUrl } : { DATABASE_FILE: databaseFile }),
       PORT: String(port),
       HOST: '127.0.0.1',
       LOG_LEVEL: 'fatal',
@@ -106,6 +109,9 @@ describe('the relay under kills, cut connections and 500s', () => {
       RELAY_LEASE_SECONDS: '2',
       RELAY_DEVICE_PER_HOUR: '100000',
       RELAY_RECIPIENT_PER_HOUR: '100000',
+      // The clients all call from one address and as fast as they can.
+      RELAY_ADDRESS_PER_MINUTE: '1000000',
+      RELAY_DEVICE_PER_MINUTE: '1000000',
     });
     const proxy = new FaultProxy(port, random);
     const base = `http://127.0.0.1:${await proxy.listen()}`;
@@ -118,7 +124,7 @@ describe('the relay under kills, cut connections and 500s', () => {
       let faulting = true;
       const chaos = (async () => {
         while (server.kills < KILLS && Date.now() - started < FAULT_PHASE_MS) {
-          await sleep(200 + random() * 1200);
+          await sleep(150 + random() * 900);
           await server.kill();
           await sleep(random() * 200);
           await server.start();
@@ -140,9 +146,9 @@ describe('the relay under kills, cut connections and 500s', () => {
       // Quiet: the server up, no faults, until nothing is waiting in the outbox.
       proxy.faultRate = 0;
       await server.start();
-      const reader = openDatabase(databaseFile);
+      const reader = store.open();
       let sentAt = new Map<string, number>();
-      try {
+      {
         const quietUntil = Date.now() + QUIET_PHASE_MS;
         while (Date.now() < quietUntil) {
           const waiting = await reader
@@ -158,9 +164,7 @@ describe('the relay under kills, cut connections and 500s', () => {
           .select(['message_id', 'sent_at'])
           .where('status', '=', 'sent')
           .execute();
-        sentAt = new Map(sentRows.map((r) => [r.message_id, r.sent_at ?? 0]));
-      } finally {
-        await reader.destroy();
+        sentAt = new Map(sentRows.map((r) => [r.message_id, Number(r.sent_at ?? 0)]));
       }
       await server.stop();
 
@@ -218,7 +222,7 @@ describe('the relay under kills, cut connections and 500s', () => {
         .map(([fate, n]) => `${fate} ${n}`)
         .join(', ');
       console.log(
-        `[faults] relay, seed ${seed}: ${CLIENTS} clients, ${((Date.now() - started) / 1000).toFixed(0)} s, ` +
+        `[faults] relay on ${testDialect}, seed ${seed}: ${CLIENTS} clients, ${((Date.now() - started) / 1000).toFixed(0)} s, ` +
           `kills ${server.kills}, requests ${proxy.requests} (${faults}), ` +
           `sends ${answers.size} (ok ${counted.ok ?? 0}, queued ${counted.queued ?? 0}, ` +
           `refused ${counted.refused ?? 0}, no answer ${counted['no answer'] ?? 0}), connects failed ${noToken}, ` +
