@@ -1,9 +1,10 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { ionicSplit } from './build/ionicSplitPlugin';
 import { serviceWorker } from './build/serviceWorkerPlugin';
 
 export default defineConfig({
-  plugins: [vue(), serviceWorker()],
+  plugins: [vue(), ionicSplit(), serviceWorker()],
   base: './',
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },

@@ -5,8 +5,12 @@ import { WorkerConnection } from './store/connections';
 import { showStoreUnavailable } from './storeUnavailable';
 import { installTestHooksIfAsked } from './testHooks';
 
-const worker = new Worker(new URL('./store/sqlWorker.ts', import.meta.url), { type: 'module' });
-const sqlConnection = new WorkerConnection(worker);
+// The store's worker and its wasm are large: fetched once the menu has been painted. Requests
+// made before then wait in order, so the schema set-up is still the first transaction.
+const sqlConnection = new WorkerConnection(
+  () => new Worker(new URL('./store/sqlWorker.ts', import.meta.url), { type: 'module' }),
+);
+const afterFirstPaint = (run: () => void) => requestAnimationFrame(() => setTimeout(run, 0));
 const syncHost = import.meta.env.VITE_SYNC_HOST || window.location.origin;
 
 const services = installServices({
@@ -32,6 +36,7 @@ services.platform.navigator = ui.navigator;
 services.platform.prepareLayout = ui.prepareLayout;
 
 installTestHooksIfAsked(services);
+afterFirstPaint(() => sqlConnection.start());
 sqlConnection.opened.catch((e: Error & { anotherTab?: boolean }) => showStoreUnavailable(e));
 
 // Clinical records must not be evicted when the device runs short of space.
@@ -50,9 +55,11 @@ window.addEventListener('pageshow', (event) => {
   if (event.persisted) window.location.reload();
 });
 
-// Keeps the app's files on the device so it opens without a network.
+// Keeps the app's files on the device so it opens without a network. Its install fetches every
+// file of the build, so it waits until the store is up rather than compete with the first screen.
 if (import.meta.env.PROD && 'serviceWorker' in navigator) {
-  void navigator.serviceWorker
-    .register('./sw.js')
+  void sqlConnection.opened
+    .catch(() => undefined)
+    .then(() => navigator.serviceWorker.register('./sw.js'))
     .catch((e) => console.error('service worker not registered', e));
 }

@@ -14,8 +14,8 @@ import '@ionic/vue/css/flex-utils.css';
 import '@ionic/vue/css/display.css';
 import { createApp, type App } from 'vue';
 import type { Router } from 'vue-router';
-import { createIonicDialogs } from '../platform/dialogs.ionic';
 import type { DialogPort } from '../platform/dialogs';
+import { lazyDialogs } from '../platform/dialogs.lazy';
 import AppView from '../templates/App.vue';
 import { layoutLoader, layouts, PLACEHOLDER_LAYOUT } from '../templates/layouts';
 import { appCtrlKey, type AppCtrl } from './AppCtrl';
@@ -45,7 +45,9 @@ export function mountUi(el: Element | string, options: MountUiOptions): MountedU
     view: (state) => layoutLoader(state.layout) ?? layoutLoader(PLACEHOLDER_LAYOUT)!,
   });
   const navigator = createNavigator(router);
-  const dialogs = createIonicDialogs(layouts);
+  const dialogs = lazyDialogs(() =>
+    import('../platform/dialogs.ionic').then((m) => m.createIonicDialogs(layouts)),
+  );
 
   // Alert texts and loading messages are shown as text, never read as markup.
   const app = createApp(AppView).use(IonicVue, { innerHTMLTemplatesEnabled: false }).use(router);
