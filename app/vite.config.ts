@@ -16,6 +16,7 @@ export default defineConfig({
         moduleSideEffects: [
           { test: /@ionic\/core\/components\/ion-[a-z-]+\.js$/, sideEffects: false },
           { test: /ionicons\/components\/ion-icon\.js$/, sideEffects: false },
+          { test: /@ionic\/core\/components\/p-[A-Za-z0-9_-]+\.js$/, sideEffects: false },
         ],
       },
     },

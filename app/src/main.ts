@@ -1,4 +1,6 @@
 import { capacitorDeviceServices } from './platform/device.capacitor';
+import { afterFirstScreen } from './platform/firstPaint';
+import { localStorageHints } from './platform/launchHints';
 import { installServices } from './services';
 import { mountUi } from './shell/mountUi';
 import { WorkerConnection } from './store/connections';
@@ -10,7 +12,6 @@ import { installTestHooksIfAsked } from './testHooks';
 const sqlConnection = new WorkerConnection(
   () => new Worker(new URL('./store/sqlWorker.ts', import.meta.url), { type: 'module' }),
 );
-const afterFirstPaint = (run: () => void) => requestAnimationFrame(() => setTimeout(run, 0));
 const syncHost = import.meta.env.VITE_SYNC_HOST || window.location.origin;
 
 const services = installServices({
@@ -18,6 +19,7 @@ const services = installServices({
   device: capacitorDeviceServices(),
   syncUrl: new URL('/sync.cfml', syncHost).toString(),
   root: document.body,
+  hints: localStorageHints(() => window.localStorage),
 });
 
 // Launch: the ready fallback first, then the store (whose schema set-up is the first
@@ -31,12 +33,14 @@ const ui = mountUi(document.getElementById('app')!, {
   readTestMode: () => services.testService.wasLastResultTest(),
   appCtrl: () => services.appCtrl,
 });
+// What the first screen does not need waits until it has been painted.
+const painted = afterFirstScreen(ui.router.isReady(), document.getElementById('app')!);
 services.platform.dialogs = ui.dialogs;
 services.platform.navigator = ui.navigator;
-services.platform.prepareLayout = ui.prepareLayout;
+services.platform.prepareLayout = (layout) => painted.then(() => ui.prepareLayout(layout));
 
 installTestHooksIfAsked(services);
-afterFirstPaint(() => sqlConnection.start());
+void painted.then(() => sqlConnection.start());
 sqlConnection.opened.catch((e: Error & { anotherTab?: boolean }) => showStoreUnavailable(e));
 
 // Clinical records must not be evicted when the device runs short of space.

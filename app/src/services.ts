@@ -2,6 +2,7 @@ import { createCapacitorAppInfo } from './platform/appInfo';
 import { createWebBrowser, type SystemBrowser } from './platform/browser';
 import type { DeviceServices } from './platform/device';
 import type { DialogPort } from './platform/dialogs';
+import type { LaunchHints } from './platform/launchHints';
 import { createCapacitorPositionSource } from './platform/position.capacitor';
 import { hideSplashScreen } from './platform/splash';
 import { createWebTelephone, type Telephone } from './platform/telephone';
@@ -26,6 +27,8 @@ export interface PlatformParts {
   device: DeviceServices;
   syncUrl: string;
   root: { classList: { add(...tokens: string[]): void } };
+  /** Kept outside the store so that start-up need not wait for it. */
+  hints?: LaunchHints;
   dialogs?: DialogPort;
   navigator?: Navigator;
   /** Loads a dialog layout ahead of its first use. */
@@ -137,6 +140,7 @@ export class Services {
         hideSplash: hideSplashScreen,
         deviceReady: this.startup.ready,
         prepareLayout,
+        hints: this.platform.hints,
       });
     });
   }

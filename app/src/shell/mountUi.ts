@@ -10,8 +10,6 @@ import '@ionic/vue/css/normalize.css';
 import '@ionic/vue/css/structure.css';
 import '@ionic/vue/css/typography.css';
 import '@ionic/vue/css/padding.css';
-import '@ionic/vue/css/flex-utils.css';
-import '@ionic/vue/css/display.css';
 import { createApp, type App } from 'vue';
 import type { Router } from 'vue-router';
 import type { DialogPort } from '../platform/dialogs';
