@@ -7,16 +7,25 @@ import { WorkerConnection } from './store/connections';
 import { showStoreUnavailable } from './storeUnavailable';
 import { installTestHooksIfAsked } from './testHooks';
 
-// The store's worker and its wasm are large: fetched once the menu has been painted. Requests
+// The store's worker and its wasm are large: fetched once the first screen is drawn. Requests
 // made before then wait in order, so the schema set-up is still the first transaction.
 const sqlConnection = new WorkerConnection(
   () => new Worker(new URL('./store/sqlWorker.ts', import.meta.url), { type: 'module' }),
 );
 const syncHost = import.meta.env.VITE_SYNC_HOST || window.location.origin;
 
+// What the first screen does not need waits until it has been drawn: the store, the dialogs'
+// layouts, and the device-ready steps (their plugins load code too); the 2000 ms fallback stays.
+let firstScreenDrawn!: (drawn: Promise<void>) => void;
+const painted = new Promise<void>((resolve) => (firstScreenDrawn = resolve));
+const device = capacitorDeviceServices();
+
 const services = installServices({
   sqlConnection,
-  device: capacitorDeviceServices(),
+  device: {
+    ...device,
+    onDeviceReady: (listener) => device.onDeviceReady(() => void painted.then(listener)),
+  },
   syncUrl: new URL('/sync.cfml', syncHost).toString(),
   root: document.body,
   hints: localStorageHints(() => window.localStorage),
@@ -33,8 +42,7 @@ const ui = mountUi(document.getElementById('app')!, {
   readTestMode: () => services.testService.wasLastResultTest(),
   appCtrl: () => services.appCtrl,
 });
-// What the first screen does not need waits until it has been painted.
-const painted = afterFirstScreen(ui.router.isReady(), document.getElementById('app')!);
+firstScreenDrawn(afterFirstScreen(ui.router.isReady(), document.getElementById('app')!));
 services.platform.dialogs = ui.dialogs;
 services.platform.navigator = ui.navigator;
 services.platform.prepareLayout = (layout) => painted.then(() => ui.prepareLayout(layout));
