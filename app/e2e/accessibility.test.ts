@@ -358,6 +358,19 @@ const cutOffText = (page: Page) =>
       .map((el) => el.textContent!.trim().slice(0, 40));
   });
 
+/**
+ * Text that kept a fixed size while the root text doubled: under 1.5 × the 16 px default.
+ * Superscripts are smaller by design, and grow with their line.
+ */
+const unscaledText = (page: Page) =>
+  page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>('.app-screen-area *, ion-modal *, ion-popover *')]
+      .filter((el) => [...el.childNodes].some((n) => n.nodeType === 3 && n.textContent?.trim()))
+      .filter((el) => el.getBoundingClientRect().width > 0 && !el.closest('sup, sub'))
+      .filter((el) => parseFloat(getComputedStyle(el).fontSize) < 24)
+      .map((el) => `${el.textContent!.trim().slice(0, 40)} at ${getComputedStyle(el).fontSize}`),
+  );
+
 describe('at 390 px with the text at 200 %', () => {
   it('every control is 44 px or more, no text is cut off or runs off the side, and focus follows screens and dialogs', async () => {
     const { context, page } = await openApp(browser);
@@ -374,7 +387,11 @@ describe('at 390 px with the text at 200 %', () => {
     const problems: Record<string, string[]> = {};
     const look = async (view: string) => {
       await settled(page);
-      const found = [...(await smallTargets(page)), ...(await cutOffText(page))];
+      const found = [
+        ...(await smallTargets(page)),
+        ...(await cutOffText(page)),
+        ...(await unscaledText(page)),
+      ];
       if (found.length) problems[view] = found;
     };
     await look('home');
