@@ -18,6 +18,25 @@ export default defineConfig({
           root: 'server',
           include: ['src/**/*.test.ts'],
           environment: 'node',
+          env: { TEST_DIALECT: 'sqlite' },
+        },
+      },
+      // The suites that touch the database, again on PostgreSQL: TEST_DATABASE_URL, or a
+      // cluster of the run's own.
+      {
+        test: {
+          name: 'server-pg',
+          root: 'server',
+          include: ['src/**/*.test.ts'],
+          exclude: [
+            'src/settings.test.ts',
+            'src/staticFiles.test.ts',
+            'src/relay/templates.test.ts',
+          ],
+          environment: 'node',
+          env: { TEST_DIALECT: 'postgres' },
+          globalSetup: ['src/pgGlobalSetup.testing.ts'],
+          hookTimeout: 60_000,
         },
       },
       {

@@ -51,7 +51,16 @@ async function run(label: string, waitForSmtp: boolean): Promise<void> {
   const peer = new SmtpPeer();
   const port = await peer.start();
   const file = join(dir, `${label}.sqlite`);
-  const settings = loadSettings({ DATABASE_FILE: file, LOG_LEVEL: 'silent' }, dir);
+  const settings = loadSettings(
+    {
+      DATABASE_FILE: file,
+      LOG_LEVEL: 'silent',
+      // The benchmark is many clients behind one address.
+      RELAY_ADDRESS_PER_MINUTE: '1000000',
+      RELAY_DEVICE_PER_MINUTE: '1000000',
+    },
+    dir,
+  );
   settings.staticDir = join(dir, 'no-app');
   settings.relay = {
     ...settings.relay!,

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import { build, NOT_BUILT_MESSAGE, type BuildOptions } from './app.js';
+import { testStore } from './testStore.testing.js';
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
@@ -17,10 +18,12 @@ async function start(
 ) {
   const dir = mkdtempSync(join(tmpdir(), 'tuvane-app-'));
   cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+  const store = await testStore();
+  cleanups.push(() => store.drop());
   const settings = {
     port: 0,
     host: '127.0.0.1',
-    databaseFile: ':memory:',
+    ...store.settings,
     staticDir: staticDir(dir),
     syncMaxRows: 10,
     allowedOrigins,

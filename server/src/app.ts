@@ -1,12 +1,15 @@
 import { statSync } from 'node:fs';
 import fastifyCors from '@fastify/cors';
+import fastifyRateLimit from '@fastify/rate-limit';
 import Fastify, {
   type FastifyError,
   type FastifyInstance,
+  type FastifyReply,
   type FastifyServerOptions,
 } from 'fastify';
-import { sql, type Kysely } from 'kysely';
-import { migrateToLatest, openDatabase, type Database } from './db.js';
+import type { Kysely } from 'kysely';
+import { checkWritable, isStorageFault, migrateToLatest, openStore, type Database } from './db.js';
+import { DEFAULT_LIMITS, limited, syncDeviceOf, urlDeviceOf } from './limits.js';
 import { relayRoute, type RelayOptions } from './relay/route.js';
 import { DebugRequestLog } from './requestLog.js';
 import type { Settings } from './settings.js';
@@ -17,7 +20,7 @@ export interface BuildOptions {
   /** Fastify's logger option; `settings.logLevel` when not given, `false` for quiet tests. */
   logger?: FastifyServerOptions['logger'];
   /**
-   * A database to use instead of opening `settings.databaseFile`. The caller keeps it and
+   * A database to use instead of opening the settings' store. The caller keeps it and
    * closes it; a database opened here is closed with the app.
    */
   db?: Kysely<Database>;
@@ -30,7 +33,8 @@ export const STORAGE_UNAVAILABLE = 'storage unavailable, try again later';
 /** Seconds a client is asked to wait after a storage fault. */
 export const STORAGE_RETRY_AFTER = 60;
 
-const BODY_LIMIT = 5 * 1024 * 1024;
+/** Sync and the relay set their own; nothing else takes a body. */
+const BODY_LIMIT = 16 * 1024;
 
 function isDirectory(path: string): boolean {
   try {
@@ -38,16 +42,6 @@ function isDirectory(path: string): boolean {
   } catch {
     return false;
   }
-}
-
-// SQLite's result codes for a disk that is full, failing, read-only, locked or gone: the
-// request was fine, the server cannot keep it now, so the client should try again later.
-const STORAGE_CODES =
-  /^SQLITE_(FULL|IOERR|READONLY|CANTOPEN|BUSY|LOCKED|NOMEM|CORRUPT|NOTADB|PERM|PROTOCOL)(_|$)/;
-
-export function isStorageFault(error: unknown): boolean {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' && STORAGE_CODES.test(code);
 }
 
 function httpError(statusCode: number, message: string): Error {
@@ -75,6 +69,34 @@ function parseJson(body: string): unknown {
   }
   if (poisoned) throw httpError(400, 'request body must not contain a "__proto__" key');
   return parsed;
+}
+
+class ProbeRolledBack extends Error {}
+
+/**
+ * Whether the database takes a write: an expired token no hash can match, inserted and rolled
+ * back (harmless even if it were kept). Probes asked for meanwhile share the one under way, so
+ * a busy monitor costs one write lock at a time.
+ */
+function healthProbe(db: Kysely<Database>): () => Promise<void> {
+  let running: Promise<void> | undefined;
+  const once = async () => {
+    try {
+      await db.transaction().execute(async (trx) => {
+        await trx
+          .insertInto('relay_tokens')
+          .values({ token_hash: 'health-probe', platform: '', device_id: '', expires_at: 0 })
+          .execute();
+        throw new ProbeRolledBack();
+      });
+    } catch (err) {
+      if (!(err instanceof ProbeRolledBack)) throw err;
+    }
+  };
+  return () => {
+    running ??= once().finally(() => (running = undefined));
+    return running;
+  };
 }
 
 export function contentSecurityPolicy(allowedOrigins: readonly string[]): string {
@@ -105,13 +127,19 @@ export function build(settings: Settings, options: BuildOptions = {}): FastifyIn
     logger: options.logger ?? { level: settings.logLevel },
     logController: new DebugRequestLog(),
     bodyLimit: BODY_LIMIT,
+    trustProxy: settings.trustProxy ?? false,
+    // An address that does not decode (a broken %-escape) is answered like every other error.
+    frameworkErrors: (error, _request, reply) => {
+      (reply as FastifyReply).code(error.statusCode ?? 400).send({ error: 'address not valid' });
+    },
     // Wrong types must be refused, not quietly turned into numbers.
     ajv: { customOptions: { coerceTypes: false, allowUnionTypes: true } },
   });
 
-  const db = options.db ?? openDatabase(settings.databaseFile);
+  const db = options.db ?? openStore(settings);
   app.addHook('onReady', async () => {
     await migrateToLatest(db);
+    await checkWritable(db, settings.databaseUrl);
   });
   if (!options.db) {
     app.addHook('onClose', async () => {
@@ -128,8 +156,15 @@ export function build(settings: Settings, options: BuildOptions = {}): FastifyIn
     }
   });
 
+  // An answer finished during a stop ends its connection: kept alive and idle, it would hold
+  // the stop up until the keep-alive time-out.
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
   const csp = contentSecurityPolicy(settings.allowedOrigins);
   app.addHook('onSend', (_request, reply, payload, done) => {
+    if (closing) reply.header('connection', 'close');
     reply.header('content-security-policy', csp);
     reply.header('x-content-type-options', 'nosniff');
     reply.header('referrer-policy', 'no-referrer');
@@ -167,20 +202,33 @@ export function build(settings: Settings, options: BuildOptions = {}): FastifyIn
     reply.code(404).send({ error: `${request.method} ${request.url.split('?')[0]} not found` }),
   );
 
+  const probe = healthProbe(db);
   app.get('/health', async (request, reply) => {
     try {
-      // Reads the file itself, not just the connection.
-      await sql`select count(*) from kysely_migration`.execute(db);
+      await probe();
       return { ok: true, database: 'ok' };
     } catch (err) {
       request.log.error({ err }, 'health: database unavailable');
       return reply
         .code(503)
+        .header('retry-after', String(STORAGE_RETRY_AFTER))
         .send({ ok: false, database: 'unavailable', error: STORAGE_UNAVAILABLE });
     }
   });
-  app.register(syncRoute, { db, maxRows: settings.syncMaxRows });
-  if (settings.relay) app.register(relayRoute, { ...options.relay, db, settings: settings.relay });
+  const limits = settings.limits ?? DEFAULT_LIMITS;
+  // Limiters of their own on the routes that want them, none elsewhere.
+  app.register(fastifyRateLimit, { global: false, cache: 20_000 });
+  app.register(limited(syncRoute, 'sync', limits.sync, limits.windowMs, syncDeviceOf), {
+    db,
+    maxRows: settings.syncMaxRows,
+  });
+  if (settings.relay) {
+    app.register(limited(relayRoute, 'relay', limits.relay, limits.windowMs, urlDeviceOf), {
+      ...options.relay,
+      db,
+      settings: settings.relay,
+    });
+  }
 
   if (isDirectory(settings.staticDir)) {
     app.register(staticFiles, { root: settings.staticDir });

@@ -4,7 +4,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Migrator, sql, type Kysely } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
-import { migrateToLatest, migrations, openDatabase, type Database } from './db.js';
+import {
+  checkWritable,
+  migrateToLatest,
+  migrations,
+  openDatabase,
+  openStore,
+  type Database,
+} from './db.js';
+import { testDialect, testStore, type TestStore } from './testStore.testing.js';
 
 const dirs: string[] = [];
 const cleanups: (() => void)[] = [];
@@ -22,7 +30,18 @@ function tempDir(): string {
 const pragma = async (db: Kysely<Database>, name: 'journal_mode' | 'synchronous') =>
   Object.values((await sql.raw(`pragma ${name}`).execute(db)).rows[0] as object)[0];
 
-describe('openDatabase and migrateToLatest', () => {
+const stores: TestStore[] = [];
+afterEach(async () => {
+  for (const store of stores.splice(0)) await store.drop();
+});
+
+async function freshStore(): Promise<Kysely<Database>> {
+  const store = await testStore();
+  stores.push(store);
+  return store.open();
+}
+
+describe.runIf(testDialect === 'sqlite')('openDatabase and migrateToLatest on SQLite', () => {
   it('creates the folder, uses WAL with full syncs, and a second run of the migrations changes nothing', async () => {
     const file = join(tempDir(), 'not', 'yet', 'there.sqlite');
     const db = openDatabase(file);
@@ -88,10 +107,11 @@ describe('openDatabase and migrateToLatest', () => {
     makeUnwritable(file);
     expect(() => openDatabase(file)).toThrow(/^DATABASE_FILE: .*readonly/);
   });
+});
 
+describe(`migrations on ${testDialect}`, () => {
   it('moves rows keyed by device to rows keyed by installation, losing none', async () => {
-    const db = openDatabase(join(tempDir(), 'old.sqlite'));
-    cleanups.push(() => void db.destroy());
+    const db = await freshStore();
     const first = '0001_devices_and_synced_rows';
     const old = new Migrator({
       db,
@@ -113,7 +133,7 @@ describe('openDatabase and migrateToLatest', () => {
       ('phone', 'testResults', 1, 4, '{"score":0}', 50),
       ('lost', 'feedback2', 7, 1, '{"feedback":"kept"}', 60)`.execute(db);
 
-    expect(await migrateToLatest(db)).toEqual(['0002_rows_by_installation', '0003_relay']);
+    expect(await migrateToLatest(db)).toEqual(Object.keys(migrations).slice(1));
 
     const installations = await db
       .selectFrom('installations')
@@ -160,10 +180,63 @@ describe('openDatabase and migrateToLatest', () => {
       [2, 'web-old', 'testResults', 2, 3, '{"score":3}'],
       [3, 'lost', 'feedback2', 7, 1, '{"feedback":"kept"}'],
     ]);
-    const tables = await sql<{
-      name: string;
-    }>`select name from sqlite_master where type = 'table' order by name`.execute(db);
-    expect(tables.rows.map((t) => t.name)).not.toContain('devices');
+    const tables = await db.introspection.getTables();
+    expect(tables.map((t) => t.name)).not.toContain('devices');
+    expect(tables.map((t) => t.name)).not.toContain('synced_rows_by_device');
+  });
+
+  it('keep milliseconds, row ids and versions past 32 bits, read back as numbers', async () => {
+    const db = await freshStore();
+    await migrateToLatest(db);
+    expect(await migrateToLatest(db)).toEqual([]);
+    const now = Date.UTC(2031, 0, 1);
+    const { id } = await db
+      .insertInto('installations')
+      .values({ secret_hash: 'h', device_id: 'd', first_seen: now, last_seen: now })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const row = {
+      installation_id: id,
+      device_id: 'd',
+      table_name: 'testResults',
+      row_id: 2 ** 40,
+      version: Number.MAX_SAFE_INTEGER,
+      data: '{}',
+      received_at: now,
+    };
+    await db.insertInto('synced_rows').values(row).execute();
+    expect(await db.selectFrom('synced_rows').selectAll().execute()).toEqual([row]);
+    const count = await db
+      .selectFrom('synced_rows')
+      .select((eb) => eb.fn.countAll().as('n'))
+      .executeTakeFirstOrThrow();
+    expect(count.n).toBe(1);
+  });
+});
+
+describe.runIf(testDialect === 'postgres')('the start on PostgreSQL', () => {
+  it('stops, naming DATABASE_URL but not its password, when the database takes no writes', async () => {
+    const store = await testStore();
+    stores.push(store);
+    const url = new URL(store.settings.databaseUrl!);
+    const name = url.pathname.slice(1);
+    const db = store.open();
+    await migrateToLatest(db);
+    await checkWritable(db, store.settings.databaseUrl);
+    await sql.raw(`alter database "${name}" set default_transaction_read_only = on`).execute(db);
+
+    url.password = 'hunter2';
+    const readOnly = openStore({ ...store.settings, databaseUrl: url.toString() });
+    try {
+      const failure = await checkWritable(readOnly, url.toString()).catch((err: Error) => err);
+      expect(failure).toBeInstanceOf(Error);
+      expect((failure as Error).message).toMatch(
+        /^DATABASE_URL: cannot write to 127\.0\.0\.1:\d+\/tuvane_test_\w+: .*read-only/,
+      );
+      expect((failure as Error).message).not.toContain('hunter2');
+    } finally {
+      await readOnly.destroy();
+    }
   });
 });
 

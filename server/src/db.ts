@@ -4,6 +4,7 @@ import SQLite from 'better-sqlite3';
 import {
   Kysely,
   Migrator,
+  PostgresDialect,
   SqliteDialect,
   sql,
   type Driver,
@@ -11,7 +12,14 @@ import {
   type Migration,
   type MigrationProvider,
 } from 'kysely';
+import pg from 'pg';
+import { dialectOf, generatedKey, int64 } from './dialect.js';
 import { relayMigration, type RelayDatabase } from './relay/tables.js';
+import {
+  ensureSyncedViews,
+  syncedViewsMigration,
+  type SyncedViewsStateTable,
+} from './sync/views.js';
 
 /** One installation of the app: named by the SHA-256 of the secret it made on first set-up. */
 export interface InstallationsTable {
@@ -41,6 +49,7 @@ export interface SyncedRowsTable {
 export interface Database extends RelayDatabase {
   installations: InstallationsTable;
   synced_rows: SyncedRowsTable;
+  synced_views_state: SyncedViewsStateTable;
 }
 
 /**
@@ -97,6 +106,106 @@ class StorageSqliteDialect extends SqliteDialect {
   }
 }
 
+// pg hands int8 over as text; every int8 here (milliseconds, ids, versions, counts) is well
+// within the exact range of a number, and one that is not is kept exact as a bigint rather
+// than rounded.
+const int8 = (text: string): number | bigint => {
+  const value = Number(text);
+  return Number.isSafeInteger(value) ? value : BigInt(text);
+};
+const INT8_OID = 20;
+const pgTypes = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === INT8_OID && format !== 'binary'
+      ? int8
+      : pg.types.getTypeParser(oid, format ?? 'text')) as typeof pg.types.getTypeParser,
+};
+
+/** The database's address for messages: host, port and name, never the credentials. */
+export function describeDatabaseUrl(url: string): string {
+  try {
+    const parsed = new URL(url);
+    return `${parsed.hostname}${parsed.port ? `:${parsed.port}` : ''}${parsed.pathname}`;
+  } catch {
+    return 'the server named by DATABASE_URL';
+  }
+}
+
+/** Kysely over a pool of PostgreSQL connections. */
+export function openPostgres(url: string, poolSize = 10): Kysely<Database> {
+  const pool = new pg.Pool({ connectionString: url, max: poolSize, types: pgTypes });
+  // A connection the server ended (a restart, an administrator) must not end the process,
+  // idle in the pool or held between two statements of a transaction: pg reports that as an
+  // 'error' event, and the statement that next uses it fails as a storage fault of its own.
+  pool.on('error', () => undefined);
+  pool.on('connect', (client) => client.on('error', () => undefined));
+  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+}
+
+export interface StoreSettings {
+  databaseFile: string;
+  /** A PostgreSQL URL; when set, it is used instead of the SQLite file. */
+  databaseUrl?: string;
+  databasePoolSize?: number;
+}
+
+/** The server's store: PostgreSQL when a URL is given, else the SQLite file. */
+export function openStore(settings: StoreSettings): Kysely<Database> {
+  return settings.databaseUrl
+    ? openPostgres(settings.databaseUrl, settings.databasePoolSize)
+    : openDatabase(settings.databaseFile);
+}
+
+class ProbeDone extends Error {}
+
+/**
+ * PostgreSQL counterpart of the write probe at open: a write in a transaction that is rolled
+ * back, so a read-only server or role stops the start instead of failing every sync later.
+ * (SQLite's file is probed when it is opened.)
+ */
+export async function checkWritable(db: Kysely<Database>, url = ''): Promise<void> {
+  if (dialectOf(db) !== 'postgres') return;
+  try {
+    await db.transaction().execute(async (trx) => {
+      await sql`update kysely_migration_lock set is_locked = is_locked`.execute(trx);
+      throw new ProbeDone();
+    });
+  } catch (err) {
+    if (err instanceof ProbeDone) return;
+    throw new Error(
+      `DATABASE_URL: cannot write to ${describeDatabaseUrl(url)}: ${(err as Error).message}`,
+      { cause: err },
+    );
+  }
+}
+
+// SQLite's result codes for a disk that is full, failing, read-only, locked or gone: the
+// request was fine, the server cannot keep it now, so the client should try again later.
+const SQLITE_STORAGE_CODES =
+  /^SQLITE_(FULL|IOERR|READONLY|CANTOPEN|BUSY|LOCKED|NOMEM|CORRUPT|NOTADB|PERM|PROTOCOL)(_|$)/;
+// PostgreSQL's: connection exceptions (08), insufficient resources (53), shutdown or not yet
+// accepting (57P01-03), a cancelled statement (57014), system and I/O errors (58), a read-only
+// transaction (25006), and serialisation failures or deadlocks (40001, 40P01), which a later
+// try resolves.
+const PG_STORAGE_CODES =
+  /^(08[0-9A-Z]{3}|53[0-9A-Z]{3}|57P0[123]|57014|58[0-9A-Z]{3}|25006|40001|40P01)$/;
+// The socket under a pool connection, when the server cannot be reached.
+const NETWORK_CODES =
+  /^(ECONNREFUSED|ECONNRESET|ETIMEDOUT|EPIPE|EHOSTUNREACH|ENETUNREACH|EAI_AGAIN)$/;
+// pg's own errors for a connection lost or not made, which carry no code.
+const PG_CONNECTION_MESSAGES =
+  /^(Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error)/;
+
+export function isStorageFault(error: unknown): boolean {
+  const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
+  if (typeof code === 'string') {
+    return (
+      SQLITE_STORAGE_CODES.test(code) || PG_STORAGE_CODES.test(code) || NETWORK_CODES.test(code)
+    );
+  }
+  return typeof message === 'string' && PG_CONNECTION_MESSAGES.test(message);
+}
+
 /** Kysely over an open SQLite handle. */
 export function kyselyOver(sqlite: SQLite.Database): Kysely<Database> {
   return new Kysely<Database>({ dialect: new StorageSqliteDialect(sqlite) });
@@ -118,17 +227,17 @@ export const migrations: Record<string, Migration> = {
         .addColumn('secret_hash', 'text', (c) => c.notNull())
         .addColumn('platform', 'text')
         .addColumn('brand', 'text')
-        .addColumn('first_seen', 'integer')
-        .addColumn('last_seen', 'integer')
+        .addColumn('first_seen', int64(db))
+        .addColumn('last_seen', int64(db))
         .execute();
       await db.schema
         .createTable('synced_rows')
         .addColumn('device_id', 'text', (c) => c.notNull())
         .addColumn('table_name', 'text', (c) => c.notNull())
-        .addColumn('row_id', 'integer', (c) => c.notNull())
-        .addColumn('version', 'integer', (c) => c.notNull())
+        .addColumn('row_id', int64(db), (c) => c.notNull())
+        .addColumn('version', int64(db), (c) => c.notNull())
         .addColumn('data', 'text', (c) => c.notNull())
-        .addColumn('received_at', 'integer', (c) => c.notNull())
+        .addColumn('received_at', int64(db), (c) => c.notNull())
         .addPrimaryKeyConstraint('synced_rows_pk', ['device_id', 'table_name', 'row_id'])
         .execute();
     },
@@ -144,13 +253,13 @@ export const migrations: Record<string, Migration> = {
     async up(db: Kysely<any>) {
       await db.schema
         .createTable('installations')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('id', 'integer', generatedKey(db))
         .addColumn('secret_hash', 'text', (c) => c.notNull().unique())
         .addColumn('device_id', 'text', (c) => c.notNull())
         .addColumn('platform', 'text')
         .addColumn('brand', 'text')
-        .addColumn('first_seen', 'integer', (c) => c.notNull())
-        .addColumn('last_seen', 'integer', (c) => c.notNull())
+        .addColumn('first_seen', int64(db), (c) => c.notNull())
+        .addColumn('last_seen', int64(db), (c) => c.notNull())
         .execute();
 
       // One installation per secret: a web install whose device id changed was registered
@@ -176,15 +285,21 @@ export const migrations: Record<string, Migration> = {
         ORDER BY s.device_id`.execute(db);
 
       await db.schema.alterTable('synced_rows').renameTo('synced_rows_by_device').execute();
+      // PostgreSQL names constraints per schema, not per table: the old key's name is taken.
+      if (dialectOf(db) === 'postgres') {
+        await sql`alter table synced_rows_by_device rename constraint synced_rows_pk to synced_rows_by_device_pk`.execute(
+          db,
+        );
+      }
       await db.schema
         .createTable('synced_rows')
         .addColumn('installation_id', 'integer', (c) => c.notNull().references('installations.id'))
         .addColumn('device_id', 'text', (c) => c.notNull())
         .addColumn('table_name', 'text', (c) => c.notNull())
-        .addColumn('row_id', 'integer', (c) => c.notNull())
-        .addColumn('version', 'integer', (c) => c.notNull())
+        .addColumn('row_id', int64(db), (c) => c.notNull())
+        .addColumn('version', int64(db), (c) => c.notNull())
         .addColumn('data', 'text', (c) => c.notNull())
-        .addColumn('received_at', 'integer', (c) => c.notNull())
+        .addColumn('received_at', int64(db), (c) => c.notNull())
         .addPrimaryKeyConstraint('synced_rows_pk', ['installation_id', 'table_name', 'row_id'])
         .execute();
       await db.schema
@@ -194,20 +309,34 @@ export const migrations: Record<string, Migration> = {
         .execute();
 
       // Where one installation's rows came under two device ids, the higher version wins.
-      await sql`
-        INSERT INTO synced_rows
-          (installation_id, device_id, table_name, row_id, version, data, received_at)
-        SELECT i.id, s.device_id, s.table_name, s.row_id, s.version, s.data, s.received_at
-        FROM synced_rows_by_device s
-        JOIN installations i ON i.secret_hash = coalesce(
-          (SELECT d.secret_hash FROM devices d WHERE d.device_id = s.device_id),
-          'none:' || s.device_id)
-        WHERE true
-        ORDER BY s.version
-        ON CONFLICT (installation_id, table_name, row_id) DO UPDATE SET
-          device_id = excluded.device_id, version = excluded.version,
-          data = excluded.data, received_at = excluded.received_at
-        WHERE excluded.version > synced_rows.version`.execute(db);
+      // (PostgreSQL refuses an upsert touching one row twice, so it picks the winner first.)
+      if (dialectOf(db) === 'postgres') {
+        await sql`
+          INSERT INTO synced_rows
+            (installation_id, device_id, table_name, row_id, version, data, received_at)
+          SELECT DISTINCT ON (i.id, s.table_name, s.row_id)
+                 i.id, s.device_id, s.table_name, s.row_id, s.version, s.data, s.received_at
+          FROM synced_rows_by_device s
+          JOIN installations i ON i.secret_hash = coalesce(
+            (SELECT d.secret_hash FROM devices d WHERE d.device_id = s.device_id),
+            'none:' || s.device_id)
+          ORDER BY i.id, s.table_name, s.row_id, s.version DESC`.execute(db);
+      } else {
+        await sql`
+          INSERT INTO synced_rows
+            (installation_id, device_id, table_name, row_id, version, data, received_at)
+          SELECT i.id, s.device_id, s.table_name, s.row_id, s.version, s.data, s.received_at
+          FROM synced_rows_by_device s
+          JOIN installations i ON i.secret_hash = coalesce(
+            (SELECT d.secret_hash FROM devices d WHERE d.device_id = s.device_id),
+            'none:' || s.device_id)
+          WHERE true
+          ORDER BY s.version
+          ON CONFLICT (installation_id, table_name, row_id) DO UPDATE SET
+            device_id = excluded.device_id, version = excluded.version,
+            data = excluded.data, received_at = excluded.received_at
+          WHERE excluded.version > synced_rows.version`.execute(db);
+      }
 
       await db.schema.dropTable('synced_rows_by_device').execute();
       await db.schema.dropTable('devices').execute();
@@ -215,12 +344,16 @@ export const migrations: Record<string, Migration> = {
   },
 
   '0003_relay': relayMigration,
+  '0004_synced_views': syncedViewsMigration,
 };
 /* eslint-enable @typescript-eslint/no-explicit-any */
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };
 
-/** Brings the schema up to date; returns the names of the migrations it applied. */
+/**
+ * Brings the schema up to date, then the per-table views of the synced rows; returns the names
+ * of the migrations it applied.
+ */
 export async function migrateToLatest(db: Kysely<Database>): Promise<string[]> {
   const { error, results } = await new Migrator({ db, provider }).migrateToLatest();
   if (error) {
@@ -232,5 +365,6 @@ export async function migrateToLatest(db: Kysely<Database>): Promise<string[]> {
       },
     );
   }
+  await ensureSyncedViews(db);
   return (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName);
 }

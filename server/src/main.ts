@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { build } from './app.js';
 import { loadSettings, type Settings } from './settings.js';
+import { closeOnSignals } from './shutdown.js';
 
 function fail(message: string): never {
   console.error(`Tuvane could not start: ${message}`);
@@ -46,21 +47,7 @@ async function main(): Promise<void> {
     );
   }
 
-  let closing = false;
-  const stop = (signal: NodeJS.Signals) => {
-    if (closing) return;
-    closing = true;
-    app.log.info({ signal }, 'shutting down');
-    app.close().then(
-      () => process.exit(0),
-      (err: unknown) => {
-        console.error('Tuvane did not close cleanly:', (err as Error).message);
-        process.exit(1);
-      },
-    );
-  };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  closeOnSignals(app, { graceMs: settings.shutdownGraceMs });
 }
 
 void main();

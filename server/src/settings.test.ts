@@ -11,6 +11,8 @@ describe('loadSettings', () => {
       port: 8080,
       host: '127.0.0.1',
       databaseFile: '/srv/tuvane/data/tuvane.sqlite',
+      databaseUrl: undefined,
+      databasePoolSize: 10,
       staticDir: resolve(repositoryRoot, 'app/dist'),
       syncMaxRows: 500,
       allowedOrigins: [],
@@ -30,6 +32,13 @@ describe('loadSettings', () => {
         perRecipientPerHour: 30,
         timeZone: 'Europe/London',
       },
+      limits: {
+        windowMs: 60_000,
+        sync: { perAddress: 1200, perDevice: 60 },
+        relay: { perAddress: 300, perDevice: 20 },
+      },
+      trustProxy: false,
+      shutdownGraceMs: 30_000,
     });
   });
 
@@ -38,6 +47,8 @@ describe('loadSettings', () => {
       PORT: '0',
       HOST: '0.0.0.0',
       DATABASE_FILE: 'db/x.sqlite',
+      DATABASE_URL: 'postgresql://tuvane@db.example.org:5433/tuvane',
+      DATABASE_POOL_SIZE: '40',
       STATIC_DIR: '/opt/app',
       SYNC_MAX_ROWS: '20',
       ALLOWED_ORIGINS: ' https://App.example.org , http://localhost:5173/',
@@ -47,11 +58,16 @@ describe('loadSettings', () => {
       port: 0,
       host: '0.0.0.0',
       databaseFile: '/srv/tuvane/db/x.sqlite',
+      databaseUrl: 'postgresql://tuvane@db.example.org:5433/tuvane',
+      databasePoolSize: 40,
       staticDir: '/opt/app',
       syncMaxRows: 20,
       allowedOrigins: ['https://app.example.org', 'http://localhost:5173'],
       logLevel: 'debug',
       relay: expect.any(Object),
+      limits: expect.any(Object),
+      trustProxy: false,
+      shutdownGraceMs: 30_000,
     });
     expect(loadSettings({ DATABASE_FILE: ':memory:' }, '/srv').databaseFile).toBe(':memory:');
   });
@@ -70,6 +86,9 @@ describe('loadSettings', () => {
     ['ALLOWED_ORIGINS', 'https://a.example.org,,https://b.example.org'],
     ['ALLOWED_ORIGINS', 'ftp://app.example.org'],
     ['LOG_LEVEL', 'verbose'],
+    ['DATABASE_URL', 'mysql://db.example.org/tuvane'],
+    ['DATABASE_URL', 'db.example.org'],
+    ['DATABASE_POOL_SIZE', '0'],
     ['SMTP_URL', 'http://mail.example.org'],
     ['RELAY_ALLOWED_DOMAINS', '*.nhs.net'],
     ['RELAY_ALLOWED_DOMAINS', 'nhs.net,,example.org'],
@@ -78,6 +97,12 @@ describe('loadSettings', () => {
     ['RELAY_TIME_ZONE', 'Mars/Olympus'],
     ['RELAY_MAX_ATTEMPTS', '0'],
     ['RELAY_ACCEPT_WAIT_MS', 'soon'],
+    ['SYNC_ADDRESS_PER_MINUTE', '0'],
+    ['RELAY_DEVICE_PER_MINUTE', 'many'],
+    ['TRUST_PROXY', 'true'],
+    ['TRUST_PROXY', '1'],
+    ['TRUST_PROXY', '10.0.0.0/33'],
+    ['TRUST_PROXY', '10.0.0.1,,10.0.0.2'],
   ])('refuses %s=%s, naming the variable', (name, value) => {
     expect(() => loadSettings({ [name]: value }, '/srv')).toThrow(new RegExp(`^${name} `));
   });
@@ -110,9 +135,28 @@ describe('loadSettings', () => {
     });
   });
 
-  it('never echoes an SMTP_URL, which may hold a password', () => {
-    expect(() => loadSettings({ SMTP_URL: 'ftp://u:hunter2@mail' }, '/srv')).toThrow(
+  it.each(['SMTP_URL', 'DATABASE_URL'])('never echoes a %s, which may hold a password', (name) => {
+    expect(() => loadSettings({ [name]: 'ftp://u:hunter2@mail' }, '/srv')).toThrow(
       expect.objectContaining({ message: expect.not.stringContaining('hunter2') }),
     );
+  });
+
+  it('reads the limits and the trusted proxies', () => {
+    const settings = loadSettings(
+      {
+        SYNC_ADDRESS_PER_MINUTE: '5000',
+        SYNC_DEVICE_PER_MINUTE: '30',
+        RELAY_ADDRESS_PER_MINUTE: '100',
+        RELAY_DEVICE_PER_MINUTE: '4',
+        TRUST_PROXY: ' 10.0.0.5 , fd00::/8, Loopback',
+      },
+      '/srv',
+    );
+    expect(settings.limits).toEqual({
+      windowMs: 60_000,
+      sync: { perAddress: 5000, perDevice: 30 },
+      relay: { perAddress: 100, perDevice: 4 },
+    });
+    expect(settings.trustProxy).toEqual(['10.0.0.5', 'fd00::/8', 'loopback']);
   });
 });

@@ -1,5 +1,6 @@
 import { isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { readLimits, readTrustProxy, type LimitSettings, type TrustProxy } from './limits.js';
 import { readRelaySettings, type RelaySettings } from './relay/settings.js';
 
 export interface Settings {
@@ -8,6 +9,10 @@ export interface Settings {
   host: string;
   /** Absolute path of the SQLite file, or ":memory:". */
   databaseFile: string;
+  /** A PostgreSQL URL (`DATABASE_URL`); when set, the server stores there, not in the file. */
+  databaseUrl?: string;
+  /** Most PostgreSQL connections the server holds at once. */
+  databasePoolSize?: number;
   /** Absolute path of the built app. */
   staticDir: string;
   /** Largest number of rows accepted in one sync batch. */
@@ -18,6 +23,12 @@ export interface Settings {
   logLevel: LogLevel;
   /** The e-mail relay; without it the relay's routes are not served. */
   relay?: RelaySettings;
+  /** Requests per minute on sync and the relay; the defaults when not given. */
+  limits?: LimitSettings;
+  /** Proxies trusted to name the client's address; none when not given. */
+  trustProxy?: TrustProxy;
+  /** How long a stop waits for requests under way. */
+  shutdownGraceMs?: number;
 }
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
@@ -50,6 +61,24 @@ export function readInteger(
     throw new SettingsError(`${name} must be a whole number from ${min} to ${max}, got "${raw}"`);
   }
   return value;
+}
+
+function readDatabaseUrl(env: Env): string | undefined {
+  const raw = env.DATABASE_URL?.trim();
+  if (!raw) return undefined;
+  let url: URL | undefined;
+  try {
+    url = new URL(raw);
+  } catch {
+    url = undefined;
+  }
+  // The value is not echoed: it may carry a password.
+  if (!url || !/^postgres(ql)?:$/.test(url.protocol)) {
+    throw new SettingsError(
+      'DATABASE_URL must be a PostgreSQL URL like postgres://user@host:5432/tuvane',
+    );
+  }
+  return raw;
 }
 
 function readLogLevel(env: Env): LogLevel {
@@ -113,10 +142,15 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     port: readInteger(env, 'PORT', 8080, 0, 65535),
     host,
     databaseFile,
+    databaseUrl: readDatabaseUrl(env),
+    databasePoolSize: readInteger(env, 'DATABASE_POOL_SIZE', 10, 1, 1000),
     staticDir: readPath(env, 'STATIC_DIR', defaultStaticDir, cwd),
     syncMaxRows: readInteger(env, 'SYNC_MAX_ROWS', 500, 1, 100_000),
     allowedOrigins: readOrigins(env, 'ALLOWED_ORIGINS'),
     logLevel: readLogLevel(env),
     relay: readRelaySettings(env, cwd),
+    limits: readLimits(env),
+    trustProxy: readTrustProxy(env),
+    shutdownGraceMs: readInteger(env, 'SHUTDOWN_GRACE_SECONDS', 30, 1, 3600) * 1000,
   };
 }

@@ -30,6 +30,7 @@ const FILES: Record<string, { body: string | Buffer; encodings: ('br' | 'gz')[] 
 };
 
 let dir: string;
+const SECRET_NAME = `tuvane-outside-${process.pid}.txt`;
 let app: FastifyInstance;
 
 beforeAll(async () => {
@@ -207,6 +208,60 @@ describe('the built app', () => {
     const missing = await app.inject({ url: '/assets/gone-AbCd1234.js' });
     expect(missing.statusCode).toBe(404);
     expect(missing.headers['cache-control']).not.toBe(IMMUTABLE);
+  });
+});
+
+describe('only the built app', () => {
+  // A secret beside the app's folder, and a file that is one only once decoded.
+  beforeAll(() => {
+    writeFileSync(join(dir, '..', SECRET_NAME), 'OUTSIDE-CONTENT');
+    mkdirSync(join(dir, 'img', 'empty'), { recursive: true });
+    writeFileSync(join(dir, '.env'), 'SMTP_URL=smtp://u:p@mail');
+  });
+  afterAll(() => rmSync(join(dir, '..', SECRET_NAME), { force: true }));
+
+  it.each([
+    '/../SECRET',
+    '/%2e%2e/SECRET',
+    '/%2E%2E%2FSECRET',
+    '/..%2fSECRET',
+    '/img/..%2f..%2fSECRET',
+    '/%252e%252e/SECRET',
+    '/%252e%252e%252fSECRET',
+    '/..\\SECRET',
+    '/..%5cSECRET',
+    '/img%5c..%5c..%5cSECRET',
+    '/%c0%ae%c0%ae/SECRET',
+    '/index.html%00.js',
+    '/%00/../SECRET',
+    '/.env',
+    '/img/',
+    '/img/empty/',
+    '/img',
+  ])('sends nothing from outside it, nor a listing, for %s', async (path) => {
+    const url = path.replace('SECRET', SECRET_NAME);
+    const res = await app.inject({ method: 'GET', url });
+    expect(res.statusCode).toBeGreaterThanOrEqual(300);
+    expect(res.statusCode).toBeLessThan(500);
+    expect(res.body).not.toContain('OUTSIDE-CONTENT');
+    expect(res.body).not.toContain('SMTP_URL');
+    expect(res.body).not.toMatch(/icon\.svg/);
+    expect(Object.keys(res.json())).toEqual(['error']);
+  });
+
+  it.each(['POST', 'PUT', 'DELETE', 'PATCH'] as const)(
+    'answers %s to a file of the app with an error, never the file',
+    async (method) => {
+      const res = await app.inject({ method, url: '/index.html', payload: 'x' });
+      expect(res.statusCode).toBe(404);
+      expect(res.json()).toEqual({ error: expect.any(String) });
+    },
+  );
+
+  it('answers HEAD like GET, without the body', async () => {
+    const res = await app.inject({ method: 'HEAD', url: '/index.html' });
+    expect(res.statusCode).toBe(200);
+    expect(res.body).toBe('');
   });
 });
 

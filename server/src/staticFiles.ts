@@ -42,6 +42,9 @@ export async function staticFiles(app: FastifyInstance, options: { root: string 
     // A list, not a string: only a list finds the compressed index.html for `/`.
     index: ['index.html'],
     preCompressed: true,
+    // Only what the build wrote: no folder listings, no dotfiles a deployment left beside it.
+    list: false,
+    dotfiles: 'ignore',
     cacheControl: false,
     setHeaders(res, path) {
       res.setHeader('cache-control', cacheControlFor(relative(root, path).split(sep).join('/')));

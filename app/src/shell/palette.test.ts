@@ -6,6 +6,7 @@ import {
   CONTROL_BORDER,
   MODE_COLOURS,
   paletteProperties,
+  SAFETY_COLOURS,
   STAGE_COLOURS,
   TEXT_COLOURS,
   type ColourPair,
@@ -54,6 +55,9 @@ const pairs: [string, ColourPair, number][] = [
   ["a sign's advice row", ADVICE_COLOURS.adviceLink, TEXT],
   ["a checklist step's help label", ADVICE_COLOURS.helpLink, TEXT],
   ['bars over question groups', ADVICE_COLOURS.divider, TEXT],
+  ['transfer safety: unsafe row', SAFETY_COLOURS.unsafe, TEXT],
+  ['transfer safety: warning band', SAFETY_COLOURS.warn, TEXT],
+  ['transfer safety: bounds line', SAFETY_COLOURS.bounds, TEXT],
   ['yes/no box borders (not text)', CONTROL_BORDER, 3],
 ];
 

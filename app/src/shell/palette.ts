@@ -58,6 +58,13 @@ export const ADVICE_COLOURS = {
   divider: { background: '#f1f1f1', text: '#222222' },
 } as const satisfies Record<string, ColourPair>;
 
+/** Rows of the transfer-safety screen: unsafe, in the warning band, and the bounds line. */
+export const SAFETY_COLOURS = {
+  unsafe: { background: '#931414', text: WHITE },
+  warn: { background: '#a35f00', text: WHITE },
+  bounds: { background: '#e8e8e8', text: DARK_TEXT },
+} as const satisfies Record<string, ColourPair>;
+
 /** Borders of controls drawn by the app (yes/no boxes): 3:1 against the page is enough. */
 export const CONTROL_BORDER = { background: WHITE, text: '#767676' } as const;
 
@@ -72,6 +79,7 @@ export function paletteProperties(): Record<string, string> {
     confirm: CONFIRM_COLOURS,
     text: TEXT_COLOURS,
     advice: ADVICE_COLOURS,
+    safety: SAFETY_COLOURS,
     control: { border: CONTROL_BORDER },
   };
   const properties: Record<string, string> = {};

@@ -284,26 +284,28 @@ describe('synchronisation with the server', () => {
     expect(await pending(database)).toBe(1);
   });
 
-  it('ends the run at a 503, sending nothing more and keeping every row pending', async () => {
-    const requests: number[] = [];
-    const unavailable = () =>
-      Response.json(
-        { error: 'storage unavailable' },
-        { status: 503, headers: { 'Retry-After': '30' } },
-      );
-    const { store, dbsync, database, logger } = await device({
-      fetch: answering(unavailable, requests),
-    });
-    for (const text of ['a', 'b', 'c'])
-      await store.executeSql('INSERT INTO feedback2 (feedback) VALUES (?)', [text]);
+  it.each([
+    [503, 'storage unavailable', /unavailable.*storage.*retry after 30 s/],
+    [429, 'too many requests', /busy.*429.*too many.*retry after 30 s/],
+  ])(
+    'ends the run at a %i, sending nothing more and keeping every row pending',
+    async (status, error, message) => {
+      const requests: number[] = [];
+      const notNow = () => Response.json({ error }, { status, headers: { 'Retry-After': '30' } });
+      const { store, dbsync, database, logger } = await device({
+        fetch: answering(notNow, requests),
+      });
+      for (const text of ['a', 'b', 'c'])
+        await store.executeSql('INSERT INTO feedback2 (feedback) VALUES (?)', [text]);
 
-    const result = await runSync(dbsync);
-    expect(result).toMatchObject({ syncOK: false, heldBack: [] });
-    expect(result.message).toMatch(/unavailable.*storage.*retry after 30 s/);
-    expect(requests).toEqual([3]);
-    expect(await pending(database)).toBe(3);
-    expect(logger.lines).toEqual([]);
-  });
+      const result = await runSync(dbsync);
+      expect(result).toMatchObject({ syncOK: false, heldBack: [] });
+      expect(result.message).toMatch(message);
+      expect(requests).toEqual([3]);
+      expect(await pending(database)).toBe(3);
+      expect(logger.lines).toEqual([]);
+    },
+  );
 
   it('keeps rows pending while the server is down and sends them when it is back', async () => {
     const { store, dbsync, database } = await device();

@@ -327,10 +327,11 @@ export class DbSync implements DbSyncComponent {
     });
     if (!response.ok) {
       const detail = errorDetail(await response.text().catch(() => ''));
-      if (response.status === 503) {
+      const wait = WAIT_ANSWERS.get(response.status);
+      if (wait) {
         const retryAfter = response.headers.get('Retry-After');
         throw new Error(
-          `server unavailable (503${detail ? `: ${detail}` : ''})` +
+          `${wait} (${response.status}${detail ? `: ${detail}` : ''})` +
             (retryAfter ? `, retry after ${retryAfter} s` : ''),
         );
       }
@@ -372,6 +373,12 @@ export class DbSync implements DbSyncComponent {
     return rows;
   }
 }
+
+/** Answers that mean "not now": the run ends and every row waits for a later one. */
+const WAIT_ANSWERS = new Map([
+  [429, 'server busy'],
+  [503, 'server unavailable'],
+]);
 
 /**
  * Answers about something in the rows, not the device or the network: malformed (400), a version

@@ -5,8 +5,9 @@ import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { build } from '../app.js';
-import { openDatabase, type Database } from '../db.js';
+import { openStore, type Database, type StoreSettings } from '../db.js';
 import { loadSettings } from '../settings.js';
+import { testStore, type TestStore } from '../testStore.testing.js';
 import { QUEUED_MESSAGE, WRONG_CREDENTIALS } from './route.js';
 import type { RelaySettings } from './settings.js';
 import { freePort, SmtpPeer } from './smtpPeer.testing.js';
@@ -23,6 +24,7 @@ let clock: number;
 const open: { app: FastifyInstance; worker: OutboxWorker }[] = [];
 const peers: SmtpPeer[] = [];
 const readers: Kysely<Database>[] = [];
+const stores: TestStore[] = [];
 
 beforeAll(() => {
   dir = mkdtempSync(join(tmpdir(), 'tuvane-relay-'));
@@ -31,6 +33,7 @@ afterEach(async () => {
   for (const { app } of open.splice(0)) await app.close();
   for (const peer of peers.splice(0)) await peer.stop();
   for (const reader of readers.splice(0)) await reader.destroy();
+  for (const store of stores.splice(0)) await store.drop();
 });
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
@@ -41,14 +44,17 @@ async function peer(port = 0): Promise<{ peer: SmtpPeer; port: number }> {
 }
 
 let files = 0;
-function databaseFile(): string {
-  return join(dir, `relay-${++files}.sqlite`);
+async function databaseFile(): Promise<StoreSettings> {
+  files++;
+  const store = await testStore();
+  stores.push(store);
+  return store.settings;
 }
 
 /** A whole server on a real socket, with the relay's settings changed as given. */
-async function relay(file: string, changes: Partial<RelaySettings> & { smtpPort?: number }) {
+async function relay(file: StoreSettings, changes: Partial<RelaySettings> & { smtpPort?: number }) {
   const { smtpPort, ...rest } = changes;
-  const settings = loadSettings({ DATABASE_FILE: file }, dir);
+  const settings = { ...loadSettings({}, dir), ...file };
   settings.relay = {
     ...settings.relay!,
     smtpUrl: smtpPort ? `smtp://127.0.0.1:${smtpPort}` : null,
@@ -100,8 +106,8 @@ async function send(
   });
 }
 
-function outbox(file: string) {
-  const reader = openDatabase(file);
+function outbox(file: StoreSettings) {
+  const reader = openStore(file);
   readers.push(reader);
   return reader.selectFrom('relay_outbox').selectAll().execute();
 }
@@ -118,7 +124,7 @@ describe('relay calls', () => {
     ['no colon', `Basic ${Buffer.from('tuvanetuvane-local').toString('base64')}`],
     ['another scheme', 'Bearer tuvane-local'],
   ])('refuses %s with 401, storing nothing', async (_case, auth) => {
-    const file = databaseFile();
+    const file = await databaseFile();
     const { port } = await peer();
     const { base } = await relay(file, { smtpPort: port });
     const token = await connect(base);
@@ -136,7 +142,7 @@ describe('relay calls', () => {
   });
 
   it('takes an empty password when the settings have one', async () => {
-    const { base } = await relay(databaseFile(), { password: '' });
+    const { base } = await relay(await databaseFile(), { password: '' });
     const { status, json } = await post(
       `${base}/api/connect/web/d`,
       {},
@@ -147,7 +153,7 @@ describe('relay calls', () => {
   });
 
   it('refuses a token that is unknown, used already or expired, and keeps only its hash', async () => {
-    const file = databaseFile();
+    const file = await databaseFile();
     const { peer: smtp, port } = await peer();
     const { base, settings } = await relay(file, { smtpPort: port });
     const body = { to: 'jane.doe@nhs.net', from: 'app', data: FURTHER_ADVICE };
@@ -157,7 +163,7 @@ describe('relay calls', () => {
     expect((await post(url, body)).status).toBe(401);
 
     const token = await connect(base);
-    const reader = openDatabase(file);
+    const reader = openStore(file);
     readers.push(reader);
     const stored = await reader.selectFrom('relay_tokens').selectAll().execute();
     expect(stored).toHaveLength(1);
@@ -213,7 +219,7 @@ describe('relay calls', () => {
       'The e-mail data is not valid: data: url must be an http or https address',
     ],
   ])('refuses %s with ok false and a message, queueing nothing', async (_case, change, message) => {
-    const file = databaseFile();
+    const file = await databaseFile();
     const { peer: smtp, port } = await peer();
     const { base } = await relay(file, { smtpPort: port, allowedDomains: ['nhs.net'] });
     expect(await send(base, change)).toEqual({ status: 200, json: { ok: false, message } });
@@ -223,7 +229,7 @@ describe('relay calls', () => {
 
   it('sends to a subdomain of an allowed domain, under its own subject and sender', async () => {
     const { peer: smtp, port } = await peer();
-    const { base } = await relay(databaseFile(), {
+    const { base } = await relay(await databaseFile(), {
       smtpPort: port,
       allowedDomains: ['nhs.net'],
       from: 'Tuvane <aki@trust.example.org>',
@@ -244,7 +250,7 @@ describe('delivery', () => {
   });
 
   it('keeps a message while the mail server is down and delivers it once when it is back', async () => {
-    const file = databaseFile();
+    const file = await databaseFile();
     const port = await freePort();
     const { base, worker } = await relay(file, { smtpPort: port });
 
@@ -268,7 +274,7 @@ describe('delivery', () => {
   });
 
   it('marks a message failed after the last try', async () => {
-    const file = databaseFile();
+    const file = await databaseFile();
     const { base, worker } = await relay(file, { smtpPort: await freePort(), maxAttempts: 2 });
     expect((await send(base)).json.queued).toBe(true);
     clock += 1000;
@@ -279,7 +285,7 @@ describe('delivery', () => {
   });
 
   it('answers queued when the mail server is slow, and the message still arrives once', async () => {
-    const file = databaseFile();
+    const file = await databaseFile();
     const { peer: smtp, port } = await peer();
     smtp.holding = true;
     const { base } = await relay(file, { smtpPort: port, acceptWaitMs: 200 });
@@ -291,7 +297,7 @@ describe('delivery', () => {
   });
 
   it('loses and doubles nothing when the server is killed before delivery and restarted', async () => {
-    const file = databaseFile();
+    const file = await databaseFile();
     const port = await freePort();
     const first = await relay(file, { smtpPort: port });
     for (const to of ['a@nhs.net', 'b@nhs.net', 'c@nhs.net']) {
@@ -316,7 +322,7 @@ describe('delivery', () => {
   });
 
   it('sends again, once and under the same Message-ID, a message whose sender died mid-send', async () => {
-    const file = databaseFile();
+    const file = await databaseFile();
     const { peer: smtp, port } = await peer();
     smtp.holding = true;
     const first = await relay(file, { smtpPort: port, acceptWaitMs: 100 });
@@ -340,7 +346,7 @@ describe('delivery', () => {
   });
 
   it('holds a device over its hourly limit: answered queued, its message follows later', async () => {
-    const file = databaseFile();
+    const file = await databaseFile();
     const { peer: smtp, port } = await peer();
     const { base, worker } = await relay(file, { smtpPort: port, perDevicePerHour: 1 });
 
@@ -356,14 +362,14 @@ describe('delivery', () => {
 
   it('holds a recipient over its hourly limit, whichever device sends', async () => {
     const { peer: smtp, port } = await peer();
-    const { base } = await relay(databaseFile(), { smtpPort: port, perRecipientPerHour: 1 });
+    const { base } = await relay(await databaseFile(), { smtpPort: port, perRecipientPerHour: 1 });
     expect((await send(base, { device: 'a' })).json.ok).toBe(true);
     expect((await send(base, { device: 'b' })).json.queued).toBe(true);
     expect(smtp.received).toHaveLength(1);
   });
 
   it('writes a standard .eml file when there is no mail server', async () => {
-    const { base, settings } = await relay(databaseFile(), {});
+    const { base, settings } = await relay(await databaseFile(), {});
     expect((await send(base)).json).toEqual({ ok: true });
     const names = readdirSync(settings.mailDir);
     expect(names).toHaveLength(1);

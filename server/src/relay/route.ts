@@ -21,6 +21,11 @@ export interface RelayOptions {
 /** Largest `data` text taken: every payload of the app is a few kilobytes. */
 export const MAX_DATA_BYTES = 64 * 1024;
 
+/** The connect call's body carries nothing; `{}` at most. */
+export const CONNECT_BODY_LIMIT = 1024;
+/** The data cap with every byte escaped in JSON ("\u0001"), and room for the other members. */
+export const SEND_BODY_LIMIT = 6 * MAX_DATA_BYTES + 4096;
+
 export const WRONG_CREDENTIALS = 'wrong relay credentials';
 export const QUEUED_MESSAGE = 'The email is stored and will be sent shortly';
 
@@ -113,6 +118,7 @@ export const relayRoute: FastifyPluginAsync<RelayOptions> = async (app, options)
   app.post<{ Params: { platform: string; deviceId: string } }>(
     '/api/connect/:platform/:deviceId',
     {
+      bodyLimit: CONNECT_BODY_LIMIT,
       schema: {
         params: {
           type: 'object',
@@ -151,8 +157,8 @@ export const relayRoute: FastifyPluginAsync<RelayOptions> = async (app, options)
   app.post<{ Params: { template: string }; Body: SendBody }>(
     '/api/email/send/:template',
     {
-      // Room for the data cap with its JSON escaping; a refusal beyond it still says why.
-      bodyLimit: 8 * MAX_DATA_BYTES,
+      // Data over the cap but within this still gets an answer that says why.
+      bodyLimit: SEND_BODY_LIMIT,
       schema: {
         body: { type: 'object' },
         response: { 200: answerSchema, 400: errorSchema, 401: errorSchema, 503: errorSchema },

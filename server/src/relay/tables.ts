@@ -1,4 +1,5 @@
 import type { Generated, Kysely, Migration } from 'kysely';
+import { generatedKey, int64 } from '../dialect.js';
 
 /** A connect call's token, kept only as its SHA-256. */
 export interface RelayTokensTable {
@@ -50,11 +51,11 @@ export const relayMigration: Migration = {
       .addColumn('token_hash', 'text', (c) => c.primaryKey())
       .addColumn('platform', 'text', (c) => c.notNull())
       .addColumn('device_id', 'text', (c) => c.notNull())
-      .addColumn('expires_at', 'integer', (c) => c.notNull())
+      .addColumn('expires_at', int64(db), (c) => c.notNull())
       .execute();
     await db.schema
       .createTable('relay_outbox')
-      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .addColumn('id', 'integer', generatedKey(db))
       .addColumn('message_id', 'text', (c) => c.notNull().unique())
       .addColumn('platform', 'text', (c) => c.notNull())
       .addColumn('device_id', 'text', (c) => c.notNull())
@@ -63,13 +64,13 @@ export const relayMigration: Migration = {
       .addColumn('subject', 'text', (c) => c.notNull())
       .addColumn('html', 'text', (c) => c.notNull())
       .addColumn('text', 'text', (c) => c.notNull())
-      .addColumn('created_at', 'integer', (c) => c.notNull())
+      .addColumn('created_at', int64(db), (c) => c.notNull())
       .addColumn('status', 'text', (c) => c.notNull())
       .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0))
-      .addColumn('next_attempt_at', 'integer', (c) => c.notNull())
-      .addColumn('lease_until', 'integer')
-      .addColumn('dispatched_at', 'integer')
-      .addColumn('sent_at', 'integer')
+      .addColumn('next_attempt_at', int64(db), (c) => c.notNull())
+      .addColumn('lease_until', int64(db))
+      .addColumn('dispatched_at', int64(db))
+      .addColumn('sent_at', int64(db))
       .addColumn('last_error', 'text')
       .execute();
     await db.schema

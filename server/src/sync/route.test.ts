@@ -1,30 +1,27 @@
 import { createHash } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { build } from '../app.js';
-import { openDatabase, type Database } from '../db.js';
+import type { Database } from '../db.js';
+import { testStore, type TestStore } from '../testStore.testing.js';
 
 const MAX_ROWS = 5;
 const OTHER_SECRET = 'b'.repeat(64);
 
-let dir: string;
+let store: TestStore;
 let app: FastifyInstance;
 let base: string;
 let reader: Kysely<Database>;
 
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'tuvane-sync-'));
-  const databaseFile = join(dir, 'nested', 'tuvane.sqlite');
+  store = await testStore();
   app = build(
     {
       port: 0,
       host: '127.0.0.1',
-      databaseFile,
-      staticDir: join(dir, 'no-app'),
+      ...store.settings,
+      staticDir: '/nonexistent/no-app',
       syncMaxRows: MAX_ROWS,
       allowedOrigins: [],
       logLevel: 'info',
@@ -32,13 +29,12 @@ beforeAll(async () => {
     { logger: false },
   );
   base = await app.listen({ port: 0, host: '127.0.0.1' });
-  reader = openDatabase(databaseFile);
+  reader = store.open();
 });
 
 afterAll(async () => {
-  await reader?.destroy();
   await app?.close();
-  rmSync(dir, { recursive: true, force: true });
+  await store?.drop();
 });
 
 interface Row {

@@ -2,7 +2,13 @@ import type { FastifyPluginAsync, FastifySchemaValidationError } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db.js';
 import { storeBatch, type Batch, type IncomingRow, type RowValue } from './store.js';
-import { isKnownColumn, isSyncedTable, maxLengthOf } from './tables.js';
+import {
+  columnsOf,
+  isKnownColumn,
+  isSyncedTable,
+  maxLengthOf,
+  SYNCED_TABLE_NAMES,
+} from './tables.js';
 
 export interface SyncRouteOptions {
   db: Kysely<Database>;
@@ -50,6 +56,29 @@ function bodySchema(maxRows: number) {
       },
     },
   };
+}
+
+/** Room for a row of ordinary size: a few hundred bytes, or a long feedback text. */
+export const ROW_BYTES = 4096;
+
+// Every column at its longest, each character escaped in JSON (six bytes, "\u0001").
+const LARGEST_ROW_BYTES =
+  256 +
+  Math.max(
+    ...SYNCED_TABLE_NAMES.map((table) =>
+      columnsOf(table).reduce(
+        (sum, column) => sum + column.length + 6 + 6 * maxLengthOf(table, column),
+        0,
+      ),
+    ),
+  );
+
+/**
+ * Largest body taken: `maxRows` ordinary rows, and always room for one row at its limits. A
+ * device splits a batch refused as too large (413) until it fits, so no row is held back by it.
+ */
+export function syncBodyLimit(maxRows: number): number {
+  return maxRows * ROW_BYTES + LARGEST_ROW_BYTES + 1024;
 }
 
 /** "/rows/2/data/pot" → "rows[2].data.pot" */
@@ -125,6 +154,7 @@ export const syncRoute: FastifyPluginAsync<SyncRouteOptions> = async (app, { db,
   app.post<{ Body: SyncBody }>(
     '/sync.cfml',
     {
+      bodyLimit: syncBodyLimit(maxRows),
       schema: {
         body: bodySchema(maxRows),
         response: {
@@ -146,6 +176,8 @@ export const syncRoute: FastifyPluginAsync<SyncRouteOptions> = async (app, { db,
           },
           400: errorSchema,
           409: errorSchema,
+          413: errorSchema,
+          429: errorSchema,
           503: errorSchema,
         },
       },

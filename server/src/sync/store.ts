@@ -48,7 +48,7 @@ interface Held {
 const rowKey = (table: string, id: number) => `${table}\u0000${id}`;
 
 // Well under SQLite's limit on bound values per statement.
-const IDS_PER_QUERY = 500;
+const IDS_PER_QUERY = 1_000;
 
 async function heldRows(
   trx: Transaction<Database>,
@@ -91,6 +91,12 @@ function sameData(storedJson: string, data: Record<string, RowValue>): boolean {
   return [...keys].every((k) => Object.is(valueIn(stored, k), valueIn(data, k)));
 }
 
+/** Thrown inside the transaction so that it rolls back; answered as a refusal. */
+class Refused extends Error {}
+
+/** Rows per upsert: 7 values each, well under SQLite's 32,766 bound values per statement. */
+const ROWS_PER_UPSERT = 1_000;
+
 /**
  * Stores a batch for the installation its secret names (registering it on first contact), all
  * in one transaction. A row is replaced only by a higher version, so a repeated or late batch
@@ -108,77 +114,89 @@ export async function storeBatch(
   const { deviceId, platform, brand } = batch.info;
   const secretHash = hashSecret(batch.secret);
 
-  return db.transaction().execute(async (trx) => {
-    const known = await trx
-      .selectFrom('installations')
-      .select('id')
-      .where('secret_hash', '=', secretHash)
-      .executeTakeFirst();
-    const held = known ? await heldRows(trx, known.id, batch.rows) : new Map<string, Held>();
-
-    for (const [index, row] of batch.rows.entries()) {
-      const current = held.get(rowKey(row.table, row.id));
-      if (current && current.version === row.version && !sameData(current.data, row.data)) {
-        return {
-          ok: false,
-          reason: 'conflict',
-          message:
-            `rows[${index}]: ${row.table} ${row.id} version ${row.version} is already stored ` +
-            'with other data; nothing from this batch was stored',
-        } as const;
-      }
-    }
-
-    const installation = await trx
-      .insertInto('installations')
-      .values({
-        secret_hash: secretHash,
-        device_id: deviceId,
-        platform,
-        brand,
-        first_seen: now,
-        last_seen: now,
-      })
-      .onConflict((oc) =>
-        oc
-          .column('secret_hash')
-          .doUpdateSet({ device_id: deviceId, platform, brand, last_seen: now }),
-      )
-      .returning('id')
-      .executeTakeFirstOrThrow();
-
-    const stored: StoredRow[] = [];
-    for (const row of batch.rows) {
-      const current = held.get(rowKey(row.table, row.id));
-      if (current && current.version >= row.version) {
-        stored.push({ table: row.table, id: row.id, version: current.version });
-        continue;
-      }
-      await trx
-        .insertInto('synced_rows')
+  try {
+    return await db.transaction().execute(async (trx) => {
+      // Registered first: on PostgreSQL this locks the installation's row, so two batches of
+      // one installation are stored one after the other and the rows read below stay as read.
+      const installation = await trx
+        .insertInto('installations')
         .values({
-          installation_id: installation.id,
+          secret_hash: secretHash,
           device_id: deviceId,
-          table_name: row.table,
-          row_id: row.id,
-          version: row.version,
-          data: JSON.stringify(row.data),
-          received_at: now,
+          platform,
+          brand,
+          first_seen: now,
+          last_seen: now,
         })
         .onConflict((oc) =>
           oc
-            .columns(['installation_id', 'table_name', 'row_id'])
-            .doUpdateSet((eb) => ({
-              device_id: eb.ref('excluded.device_id'),
-              version: eb.ref('excluded.version'),
-              data: eb.ref('excluded.data'),
-              received_at: eb.ref('excluded.received_at'),
-            }))
-            .where((eb) => eb('synced_rows.version', '<', eb.ref('excluded.version'))),
+            .column('secret_hash')
+            .doUpdateSet({ device_id: deviceId, platform, brand, last_seen: now }),
         )
-        .execute();
-      stored.push({ table: row.table, id: row.id, version: row.version });
-    }
-    return { ok: true, stored } as const;
-  });
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      const held = await heldRows(trx, installation.id, batch.rows);
+
+      for (const [index, row] of batch.rows.entries()) {
+        const current = held.get(rowKey(row.table, row.id));
+        if (current && current.version === row.version && !sameData(current.data, row.data)) {
+          throw new Refused(
+            `rows[${index}]: ${row.table} ${row.id} version ${row.version} is already stored ` +
+              'with other data; nothing from this batch was stored',
+          );
+        }
+      }
+
+      const newer = batch.rows.filter((row) => {
+        const current = held.get(rowKey(row.table, row.id));
+        return !current || current.version < row.version;
+      });
+      const written = new Map<string, number>();
+      for (let start = 0; start < newer.length; start += ROWS_PER_UPSERT) {
+        const chunk = newer.slice(start, start + ROWS_PER_UPSERT);
+        const returned = await trx
+          .insertInto('synced_rows')
+          .values(
+            chunk.map((row) => ({
+              installation_id: installation.id,
+              device_id: deviceId,
+              table_name: row.table,
+              row_id: row.id,
+              version: row.version,
+              data: JSON.stringify(row.data),
+              received_at: now,
+            })),
+          )
+          .onConflict((oc) =>
+            oc
+              .columns(['installation_id', 'table_name', 'row_id'])
+              .doUpdateSet((eb) => ({
+                device_id: eb.ref('excluded.device_id'),
+                version: eb.ref('excluded.version'),
+                data: eb.ref('excluded.data'),
+                received_at: eb.ref('excluded.received_at'),
+              }))
+              .where((eb) => eb('synced_rows.version', '<', eb.ref('excluded.version'))),
+          )
+          .returning(['table_name', 'row_id', 'version'])
+          .execute();
+        for (const r of returned) written.set(rowKey(r.table_name, r.row_id), r.version);
+      }
+
+      const stored = batch.rows.map((row): StoredRow => {
+        const key = rowKey(row.table, row.id);
+        const version = written.get(key) ?? held.get(key)?.version;
+        // Only a writer bypassing the installation's lock could leave a row neither written
+        // nor held; then nothing is acknowledged and the device sends the batch again.
+        if (version === undefined || version < row.version) {
+          throw new Error(`${row.table} ${row.id} changed while its batch was stored`);
+        }
+        return { table: row.table, id: row.id, version };
+      });
+      return { ok: true, stored } as const;
+    });
+  } catch (err) {
+    if (err instanceof Refused) return { ok: false, reason: 'conflict', message: err.message };
+    throw err;
+  }
 }

@@ -133,6 +133,58 @@ const longerColumns: Partial<Record<SyncedTableName, Record<string, number>>> = 
   feedback2: { name: LINE, email: LINE, feedback: FREE_TEXT },
 };
 
+// Columns the device declares as numbers (integer, int, float, datetime as milliseconds); the
+// others are text, flags among them ("true", "false"). Used for the relational views only: the
+// stored rows keep what the device sent.
+const numeric: Record<SyncedTableName, readonly string[]> = {
+  testResults: ['id', 'date', 'baseline', 'current', 'score', 'urineRate', 'urineHours'],
+  testResultsFurther: [
+    'id',
+    'date',
+    'testResults_id',
+    'age',
+    'baseline',
+    'heart',
+    'diabetes',
+    'nephrotoxic',
+    'contrast',
+    'sepsis',
+    'previousAKI',
+    'dementia',
+  ],
+  riskAssesment: ['id', 'date', 'testResults_id', 'pot', 'ph'],
+  treatment: ['id', 'date', 'testResults_id'],
+  refer: [
+    'id',
+    'date',
+    'testResults_id',
+    'aki',
+    'ckd',
+    'transplant',
+    'haematuria',
+    'proteinurea',
+    'nonresolving',
+    'noclear',
+  ],
+  referSafety: [
+    'id',
+    'date',
+    'testResults_id',
+    'refer_id',
+    'pot',
+    'ph',
+    'bicarbonate',
+    'rate',
+    'sat',
+    'insp',
+    'pulse',
+    'press',
+  ],
+  referEmail: ['id', 'date', 'referSafety_id', 'refer_id'],
+  reg: ['id', 'date'],
+  feedback2: ['id', 'date'],
+};
+
 /** In the order the device hands its tables to the sync component. */
 export const SYNCED_TABLE_NAMES = Object.keys(columns) as SyncedTableName[];
 
@@ -154,6 +206,10 @@ export function isSyncedTable(name: string): name is SyncedTableName {
 
 export function columnsOf(table: SyncedTableName): readonly string[] {
   return columns[table];
+}
+
+export function isNumericColumn(table: SyncedTableName, column: string): boolean {
+  return numeric[table].includes(column);
 }
 
 export function isKnownColumn(table: SyncedTableName, column: string): boolean {

@@ -1,0 +1,254 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import { Readable } from 'node:stream';
+import type { Kysely } from 'kysely';
+import pg from 'pg';
+import { from as copyFrom } from 'pg-copy-streams';
+import { afterAll, it } from 'vitest';
+import { build } from '../server/src/app';
+import { migrateToLatest, openStore, type Database, type StoreSettings } from '../server/src/db';
+import { startPgCluster, type PgCluster } from '../server/src/pgCluster.testing';
+import { loadSettings } from '../server/src/settings';
+import { hashSecret } from '../server/src/sync/store';
+
+// Sync ingest through POST /sync.cfml against the same rows written straight into the database,
+// on SQLite and on PostgreSQL (a cluster of the bench's own, with durable commits as deployed).
+
+const BATCH = 200;
+const DEVICE_COUNTS = [1, 8, 32];
+const BATCHES_PER_RUN = 64;
+const LATENCY_DEVICES = 100;
+const LATENCY_BATCHES = 5;
+
+const dir = mkdtempSync(join(tmpdir(), 'tuvane-ingest-bench-'));
+let cluster: PgCluster | undefined;
+afterAll(() => {
+  cluster?.stop();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+type Dialect = 'sqlite' | 'postgres';
+let stores = 0;
+
+async function freshStore(dialect: Dialect): Promise<StoreSettings> {
+  const name = `ingest_${++stores}`;
+  if (dialect === 'sqlite') return { databaseFile: join(dir, `${name}.sqlite`) };
+  cluster ??= await startPgCluster({ durable: true });
+  const admin = new pg.Client({ connectionString: cluster.url });
+  await admin.connect();
+  await admin.query(`CREATE DATABASE ${name}`);
+  await admin.end();
+  return { databaseFile: ':unused:', databaseUrl: cluster.databaseUrl(name), databasePoolSize: 10 };
+}
+
+const secretOf = (device: number) => device.toString(16).padStart(64, '0');
+
+function batchOf(device: number, index: number) {
+  const now = Date.now();
+  return {
+    info: { deviceId: `bench-${device}`, platform: 'android', brand: 'core' },
+    secret: secretOf(device),
+    rows: Array.from({ length: BATCH }, (_, i) => {
+      const id = index * BATCH + i + 1;
+      return {
+        table: 'testResults',
+        id,
+        version: 1,
+        data: {
+          id,
+          date: now - i * 60_000,
+          baseline: 70 + (i % 40),
+          current: 90 + (i % 120),
+          score: i % 4,
+          within48hours: i % 2 ? 'true' : 'false',
+          type: 'creatinine',
+          isTest: 'false',
+        },
+      };
+    }),
+  };
+}
+
+/** Runs `devices` loops, each sending its batches one after another; wall time and latencies. */
+async function drive(
+  devices: number,
+  batches: number,
+  send: (device: number, index: number) => Promise<void>,
+): Promise<{ seconds: number; latencies: number[] }> {
+  const latencies: number[] = [];
+  const start = performance.now();
+  await Promise.all(
+    Array.from({ length: devices }, async (_, device) => {
+      for (let index = 0; index < batches; index++) {
+        const sent = performance.now();
+        await send(device + 1, index);
+        latencies.push(performance.now() - sent);
+      }
+    }),
+  );
+  return { seconds: (performance.now() - start) / 1000, latencies };
+}
+
+async function throughServer(dialect: Dialect, devices: number, batches: number) {
+  const store = await freshStore(dialect);
+  const app = build(
+    { ...loadSettings({}), ...store, staticDir: join(dir, 'no-app'), relay: undefined },
+    { logger: false },
+  );
+  const base = await app.listen({ port: 0, host: '127.0.0.1' });
+  try {
+    return await drive(devices, batches, async (device, index) => {
+      const response = await fetch(`${base}/sync.cfml`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(batchOf(device, index)),
+      });
+      if (response.status !== 200) throw new Error(`sync answered ${response.status}`);
+      await response.arrayBuffer();
+    });
+  } finally {
+    await app.close();
+  }
+}
+
+/** The same rows, one multi-row upsert per batch in a transaction of its own. */
+async function directUpsert(dialect: Dialect, devices: number, batches: number) {
+  const store = await freshStore(dialect);
+  const db: Kysely<Database> = openStore(store);
+  try {
+    await migrateToLatest(db);
+    const ids = new Map<number, number>();
+    for (let device = 1; device <= devices; device++) {
+      const { id } = await db
+        .insertInto('installations')
+        .values({
+          secret_hash: hashSecret(secretOf(device)),
+          device_id: `bench-${device}`,
+          first_seen: 0,
+          last_seen: 0,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      ids.set(device, id);
+    }
+    return await drive(devices, batches, async (device, index) => {
+      const batch = batchOf(device, index);
+      const now = Date.now();
+      await db.transaction().execute((trx) =>
+        trx
+          .insertInto('synced_rows')
+          .values(
+            batch.rows.map((row) => ({
+              installation_id: ids.get(device)!,
+              device_id: batch.info.deviceId,
+              table_name: row.table,
+              row_id: row.id,
+              version: row.version,
+              data: JSON.stringify(row.data),
+              received_at: now,
+            })),
+          )
+          .onConflict((oc) =>
+            oc
+              .columns(['installation_id', 'table_name', 'row_id'])
+              .doUpdateSet((eb) => ({
+                version: eb.ref('excluded.version'),
+                data: eb.ref('excluded.data'),
+                received_at: eb.ref('excluded.received_at'),
+              }))
+              .where((eb) => eb('synced_rows.version', '<', eb.ref('excluded.version'))),
+          )
+          .execute(),
+      );
+    });
+  } finally {
+    await db.destroy();
+  }
+}
+
+const copyText = (value: string) =>
+  value.replace(/\\/g, '\\\\').replace(/\t/g, '\\t').replace(/\n/g, '\\n');
+
+/** PostgreSQL's own bulk load: COPY of each batch into a table shaped like synced_rows. */
+async function directCopy(devices: number, batches: number) {
+  const store = await freshStore('postgres');
+  const pool = new pg.Pool({ connectionString: store.databaseUrl, max: 10 });
+  try {
+    await pool.query(
+      `CREATE TABLE copied (installation_id integer NOT NULL, device_id text NOT NULL,
+         table_name text NOT NULL, row_id bigint NOT NULL, version bigint NOT NULL,
+         data text NOT NULL, received_at bigint NOT NULL,
+         PRIMARY KEY (installation_id, table_name, row_id))`,
+    );
+    return await drive(devices, batches, async (device, index) => {
+      const batch = batchOf(device, index);
+      const now = Date.now();
+      const lines = batch.rows.map(
+        (row) =>
+          `${device}\t${batch.info.deviceId}\t${row.table}\t${row.id}\t${row.version}\t${copyText(JSON.stringify(row.data))}\t${now}\n`,
+      );
+      const client = await pool.connect();
+      try {
+        await pipeline(Readable.from(lines), client.query(copyFrom('COPY copied FROM STDIN')));
+      } finally {
+        client.release();
+      }
+    });
+  } finally {
+    await pool.end();
+  }
+}
+
+const rate = (devices: number, batches: number, seconds: number) =>
+  Math.round((devices * batches * BATCH) / seconds);
+
+function percentile(values: number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
+}
+
+const mark = (ok: boolean) => (ok ? 'meets' : 'BELOW');
+
+it('sync ingest against the database written directly', async () => {
+  const lines: string[] = [];
+  for (const dialect of ['sqlite', 'postgres'] as const) {
+    for (const devices of DEVICE_COUNTS) {
+      const batches = Math.max(2, Math.ceil(BATCHES_PER_RUN / devices));
+      // Warm-up pass for the JIT, the pool and the page cache; not counted.
+      await throughServer(dialect, devices, 1);
+      const server = rate(
+        devices,
+        batches,
+        (await throughServer(dialect, devices, batches)).seconds,
+      );
+      const upsert = rate(
+        devices,
+        batches,
+        (await directUpsert(dialect, devices, batches)).seconds,
+      );
+      const upsertRatio = server / upsert;
+      let line =
+        `${dialect.padEnd(8)} ${String(devices).padStart(2)} devices: server ${server} rows/s, ` +
+        `direct upsert ${upsert} rows/s (${upsertRatio.toFixed(2)}, target ≥ 0.50 ${mark(upsertRatio >= 0.5)})`;
+      if (dialect === 'postgres') {
+        const copy = rate(devices, batches, (await directCopy(devices, batches)).seconds);
+        const copyRatio = server / copy;
+        line += `, COPY ${copy} rows/s (${copyRatio.toFixed(2)}, target ≥ 0.33 ${mark(copyRatio >= 1 / 3)})`;
+      }
+      lines.push(line);
+      console.log(line);
+    }
+    const { latencies, seconds } = await throughServer(dialect, LATENCY_DEVICES, LATENCY_BATCHES);
+    const p50 = percentile(latencies, 50);
+    const p99 = percentile(latencies, 99);
+    const line =
+      `${dialect.padEnd(8)} ${LATENCY_DEVICES} devices × ${LATENCY_BATCHES} batches: ` +
+      `${rate(LATENCY_DEVICES, LATENCY_BATCHES, seconds)} rows/s, p50 ${p50.toFixed(0)} ms, ` +
+      `p99 ${p99.toFixed(0)} ms (p99/p50 ${(p99 / p50).toFixed(2)}, target ≤ 3 ${mark(p99 <= 3 * p50)})`;
+    lines.push(line);
+    console.log(line);
+  }
+  console.log(`\ningest, batches of ${BATCH} rows:\n${lines.join('\n')}`);
+});

@@ -1,0 +1,100 @@
+import { sql, type Kysely } from 'kysely';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { migrateToLatest, type Database } from '../db.js';
+import { testDialect, testStore, type TestStore } from '../testStore.testing.js';
+import { storeBatch, type IncomingRow } from './store.js';
+import { columnsOf, SYNCED_TABLE_NAMES } from './tables.js';
+import { ensureSyncedViews, viewName } from './views.js';
+
+let store: TestStore;
+let db: Kysely<Database>;
+
+beforeAll(async () => {
+  store = await testStore();
+  db = store.open();
+  await migrateToLatest(db);
+});
+afterAll(async () => store?.drop());
+
+const device = (n: number) => ({
+  info: { deviceId: `device-${n}`, platform: 'web', brand: 'core' },
+  secret: String(n).repeat(64).slice(0, 64),
+});
+
+const result = (id: number, version: number, data: IncomingRow['data']): IncomingRow => ({
+  table: 'testResults',
+  id,
+  version,
+  data: { id, ...data },
+});
+
+const query = <T>(text: string) =>
+  sql
+    .raw<T>(text)
+    .execute(db)
+    .then((r) => r.rows);
+
+describe(`views of the synced rows on ${testDialect}`, () => {
+  it('show each table with one column per device column, numbers as numbers and text as text', async () => {
+    await storeBatch(db, {
+      ...device(1),
+      rows: [
+        result(1, 1, { date: 1_700_000_000_000, baseline: 80, current: 130, type: 'creatinine' }),
+        result(2, 1, { baseline: '', within48hours: 'true', urineRate: 0.4 }),
+      ],
+    });
+    // A later version replaces the earlier one in the view as in the table.
+    await storeBatch(db, {
+      ...device(1),
+      rows: [result(1, 2, { baseline: 85, current: 130, type: 'creatinine' })],
+    });
+
+    for (const table of SYNCED_TABLE_NAMES) {
+      const [first] = await query<Record<string, unknown>>(
+        `select * from "${viewName(table)}" where 1 = 0 union all select * from "${viewName(table)}"`,
+      );
+      if (table !== 'testResults') continue;
+      expect(Object.keys(first!)).toEqual([
+        'installation_id',
+        'device_id',
+        'version',
+        'received_at',
+        ...columnsOf(table),
+      ]);
+    }
+    expect(
+      await query(
+        `select id, version, device_id, type, within48hours from "synced_testResults"
+         where baseline > 82 and current - baseline = 45`,
+      ),
+    ).toEqual([
+      { id: 1, version: 2, device_id: 'device-1', type: 'creatinine', within48hours: null },
+    ]);
+    // Text a device left in a number column reads as no number, not as a failed query;
+    // PostgreSQL folds unquoted names to lower case, so mixed-case columns are quoted.
+    expect(
+      await query(
+        `select id, within48hours, baseline is null as "noBaseline", "urineRate" * 10 > 3.9 as "rate"
+         from "synced_testResults" where id = 2`,
+      ),
+    ).toEqual([
+      {
+        id: 2,
+        within48hours: 'true',
+        noBaseline: testDialect === 'sqlite' ? 1 : true,
+        rate: testDialect === 'sqlite' ? 1 : true,
+      },
+    ]);
+  });
+
+  it('are made again when their definitions change, and only then', async () => {
+    expect(await ensureSyncedViews(db)).toBe(false);
+    // What a column added to a table looks like to a database made before it.
+    await db.updateTable('synced_views_state').set({ fingerprint: 'before' }).execute();
+    await sql.raw('drop view "synced_reg"').execute(db);
+
+    expect(await ensureSyncedViews(db)).toBe(true);
+    expect(await ensureSyncedViews(db)).toBe(false);
+    expect(await query('select * from "synced_reg"')).toEqual([]);
+  });
+});
