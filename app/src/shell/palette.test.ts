@@ -7,6 +7,7 @@ import {
   paletteProperties,
   STAGE_COLOURS,
   TEXT_COLOURS,
+  VERDICT_COLOURS,
   type ColourPair,
 } from './palette';
 
@@ -47,6 +48,9 @@ const pairs: [string, ColourPair, number][] = [
   ['field messages, "not saved"', TEXT_COLOURS.error, TEXT],
   ['dimmed buttons', TEXT_COLOURS.dimmed, TEXT],
   ['link text', TEXT_COLOURS.link, TEXT],
+  ['transfer "Safe" box', VERDICT_COLOURS.safe, TEXT],
+  ['transfer "Not safe" box, a value outside its range', VERDICT_COLOURS.unsafe, TEXT],
+  ['a value in its warning band', VERDICT_COLOURS.warn, TEXT],
   ['yes/no box borders (not text)', CONTROL_BORDER, 3],
 ];
 

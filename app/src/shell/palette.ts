@@ -45,6 +45,13 @@ export const TEXT_COLOURS = {
   link: { background: WHITE, text: '#0054e9' },
 } as const satisfies Record<string, ColourPair>;
 
+/** The transfer verdict and the marks of the values it rests on: white text on each. */
+export const VERDICT_COLOURS = {
+  safe: { background: '#2e7d32', text: WHITE },
+  unsafe: { background: '#931414', text: WHITE },
+  warn: { background: '#8a5300', text: WHITE },
+} as const satisfies Record<string, ColourPair>;
+
 /** Borders of controls drawn by the app (yes/no boxes): 3:1 against the page is enough. */
 export const CONTROL_BORDER = { background: WHITE, text: '#767676' } as const;
 
@@ -58,6 +65,7 @@ export function paletteProperties(): Record<string, string> {
     mode: MODE_COLOURS,
     confirm: CONFIRM_COLOURS,
     text: TEXT_COLOURS,
+    verdict: VERDICT_COLOURS,
     control: { border: CONTROL_BORDER },
   };
   const properties: Record<string, string> = {};
