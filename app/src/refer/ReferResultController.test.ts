@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { reactive } from 'vue';
 import { questionsController } from '../assess/QuestionsController';
+import type { FakeAnswer } from '../platform/http.fake';
 import { FakePositionSource, makeFix } from '../platform/position.fake';
 import { settle } from '../recognise/testing';
 import type { ScreenEntry } from '../shell/navigation';
@@ -36,7 +37,7 @@ interface Setup {
   testResults_id?: number;
   current?: 0 | 1;
   held?: [number, number];
-  relay?: Parameters<typeof referWorld>[0] extends infer O ? NonNullable<O>['relay'] : never;
+  relay?: FakeAnswer;
 }
 
 async function screen(setup: Setup = {}) {
