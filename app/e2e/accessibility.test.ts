@@ -314,3 +314,38 @@ describe('on a 1024 px tablet', () => {
     await context.close();
   });
 });
+
+describe('the safe-to-transfer screen', () => {
+  it.each([
+    { width: 390, height: 844 },
+    { width: 1024, height: 768 },
+  ])(
+    'at $width px: axe finds nothing with rows red, amber and with their bounds lines',
+    async (viewport) => {
+      const { context, page } = await openApp(browser, { viewport });
+      const axe = new Findings(page);
+      await page.goto(server.url + '/#/app/refer/safety/1/1');
+      await page.locator('ion-modal.tuvane-alert button.alert-button', { hasText: 'OK' }).click();
+      await page.locator('ion-modal.tuvane-alert').waitFor({ state: 'detached' });
+      await page.locator('#safety-heading').waitFor();
+      await axe.check('safe-to-transfer, unanswered');
+      const type = async (id: string, value: string) => {
+        const input = page.locator(`ion-input#safety-${id} input`);
+        await input.fill(value);
+        await input.blur();
+      };
+      await type('pot', '0.5');
+      await type('ph', '7.1');
+      await page.locator('#safety-copd-yes').click();
+      await type('sat', '90');
+      await page.locator('#safety-supp').click();
+      await type('insp', '40');
+      await page.locator('#safety-cpap-yes').click();
+      await page.locator('#safety-level').selectOption('Responds to voice');
+      await page.locator('#safety-sat-message').waitFor();
+      await axe.check('safe-to-transfer, marked');
+      expect(axe.byView).toEqual({});
+      await context.close();
+    },
+  );
+});

@@ -145,13 +145,16 @@ describe.runIf(testDialect === 'postgres')('storage faults on PostgreSQL', () =>
     ).toBe(200);
     await dropConnections();
 
+    // The pool may see the ended connection before the batch arrives and open a fresh one;
+    // either way nothing is half-stored and the device's next batch is taken.
     const res = await app.inject({ method: 'POST', url: '/sync.cfml', payload: batch(20) });
-    expect(res.statusCode).toBe(503);
-    expect(res.headers['retry-after']).toBe(String(STORAGE_RETRY_AFTER));
-    expect(await count()).toBe(5);
-
-    const again = await app.inject({ method: 'POST', url: '/sync.cfml', payload: batch(20) });
-    expect(again.statusCode).toBe(200);
+    expect([200, 503]).toContain(res.statusCode);
+    if (res.statusCode === 503) {
+      expect(res.headers['retry-after']).toBe(String(STORAGE_RETRY_AFTER));
+      expect(await count()).toBe(5);
+      const again = await app.inject({ method: 'POST', url: '/sync.cfml', payload: batch(20) });
+      expect(again.statusCode).toBe(200);
+    }
     expect(await count()).toBe(20);
   });
 

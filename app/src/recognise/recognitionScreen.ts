@@ -84,9 +84,13 @@ export const NOT_SAVED_TITLE = 'Not saved';
 export const NOT_SAVED_TEXT = 'This result was not saved. Check it and try again.';
 
 /** Tells the user that a result's row could not be stored. */
-export function showNotSaved(dialogs: DialogPort, logger: Pick<Logger, 'error'>): void {
+export function showNotSaved(
+  dialogs: Pick<DialogPort, 'alert'>,
+  logger: Pick<Logger, 'error'>,
+  message: string = NOT_SAVED_TEXT,
+): void {
   dialogs
-    .alert({ title: NOT_SAVED_TITLE, message: NOT_SAVED_TEXT, buttons: [{ text: OK_BUTTON }] })
+    .alert({ title: NOT_SAVED_TITLE, message, buttons: [{ text: OK_BUTTON }] })
     .shown.catch((error) => logger.error('could not show that a result was not saved', error));
 }
 

@@ -1,5 +1,6 @@
 /** Saving the rows of the recognition screens: one new `testResults` row per result. */
 import type { SqlDatabase } from '../store/database';
+import type { BindValue } from '../store/sqlTypes';
 import type { Logger } from '../store/syncableDatabase';
 import type { AkiStage, KnownStage } from './staging';
 
@@ -45,7 +46,7 @@ export interface UrineRow {
 export type TestResultRow = KnownRow | CreatinineRow | UrineRow;
 
 // Each type writes its own columns and no others.
-function statementFor(row: TestResultRow): [string, (string | number | boolean | undefined)[]] {
+function statementFor(row: TestResultRow): [string, BindValue[]] {
   switch (row.type) {
     case 'known':
       return [
@@ -75,6 +76,19 @@ export function saveTestResult(
   logger: Pick<Logger, 'error'> = console,
 ): Promise<number> {
   const [sql, bindings] = statementFor(row);
+  return insertRow(store, sql, bindings, logger);
+}
+
+/**
+ * One insert in a transaction of its own; resolves with the new row's id, taken from the insert
+ * itself, once committed and a synchronisation run asked for. A failure is logged and rejects.
+ */
+export function insertRow(
+  store: ResultStore,
+  sql: string,
+  bindings: BindValue[],
+  logger: Pick<Logger, 'error'> = console,
+): Promise<number> {
   return new Promise((resolve, reject) => {
     let id: number | undefined;
     store.db().transaction(
@@ -89,8 +103,8 @@ export function saveTestResult(
       () => {
         store.sync();
         if (id === undefined) {
-          // Committed, but without its id the episode could not be followed on.
-          const error = new Error('testResults insert gave no row id');
+          // Committed, but without its id what follows could not name the row.
+          const error = new Error(`insert gave no row id: ${sql.slice(0, 40)}`);
           logger.error('failed to save', error);
           reject(error);
           return;

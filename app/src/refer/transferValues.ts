@@ -1,11 +1,11 @@
 /**
  * What a saved transfer assessment rests on: each observation of a `referSafety` row with its
- * value as shown and whether it lies inside its transfer thresholds, judged as the assessment
- * judged it (the COPD answer moves the saturation's threshold; a hidden inspired oxygen counts
- * for nothing). Pure: the stored row and the catalogue list "steps" in, lines out.
+ * value as shown and its mark, judged by the assessment's own rules on the stored answers (the
+ * COPD answer moves the saturation's threshold; a hidden inspired oxygen counts for nothing).
  */
-import type { Observation, ObservationGroup, ThresholdSettings } from '../assess/questionTypes';
+import type { Observation, ObservationGroup } from '../assess/questionTypes';
 import type { SqlValue } from '../store/sqlTypes';
+import { _testSafe, isAnswered, isWarn, switchedOff, thresholdsAfter } from './transferSafety';
 
 export type TransferMark = 'safe' | 'unsafe' | 'warn' | 'none';
 
@@ -20,99 +20,69 @@ export interface TransferLine {
 type StoredRow = Readonly<Record<string, SqlValue | undefined>>;
 
 const isYes = (v: SqlValue | undefined): boolean => v === 'true' || v === 1 || v === '1';
+const isSet = (v: SqlValue | undefined): boolean => v !== null && v !== undefined && v !== '';
 
-function storedNumber(v: SqlValue | undefined): number | undefined {
-  if (v === null || v === undefined || v === '') return undefined;
+function storedNumber(v: SqlValue | undefined): number | null {
+  if (!isSet(v)) return null;
   const n = typeof v === 'number' ? v : Number(v);
-  return Number.isFinite(n) ? n : undefined;
+  return Number.isFinite(n) ? n : null;
 }
 
-function withUnits(value: number, units: string | undefined): string {
-  return units ? `${value} ${units}` : String(value);
-}
-
-/** The thresholds an item has once the `modify` answers of the row are applied. */
-function settingsFor(groups: readonly ObservationGroup[], row: StoredRow) {
-  const changed = new Map<string, ThresholdSettings>();
-  for (const item of groups.flatMap((g) => g.tests)) {
-    if (item.type !== 'yn' || !item.modify) continue;
-    const answer = row[item.id];
-    if (answer === null || answer === undefined || answer === '') continue;
-    changed.set(item.modify.id, item.modify[isYes(answer) ? 'true' : 'false']);
+/** The catalogue's items holding the row's answers, as the assessment held them. */
+function answered(groups: readonly ObservationGroup[], row: StoredRow): ObservationGroup[] {
+  const steps = structuredClone(groups) as ObservationGroup[];
+  const items = steps.flatMap((g) => g.tests);
+  for (const item of items) {
+    const stored = row[item.id];
+    if (item.type === 'number') item.value = storedNumber(stored);
+    else if (item.type === 'yn') {
+      item.valueYes = isSet(stored) ? isYes(stored) : null;
+      item.valueNo = item.valueYes === null ? null : !item.valueYes;
+    } else if (item.type === 'bool') item.valueBool = isYes(stored);
+    else item.valueString = typeof stored === 'string' && stored !== '' ? stored : undefined;
   }
-  return changed;
+  for (const item of items) {
+    if (item.type !== 'yn' || !item.modify || item.valueYes === null) continue;
+    const target = items.find((t) => t.id === item.modify?.id);
+    if (target?.type !== 'number') continue;
+    const after = thresholdsAfter(target, item.modify[item.valueYes ? 'true' : 'false']);
+    target.transferMin = after.transferMin;
+    target.warnMin = after.warnMin;
+    target.warnMax = after.warnMax;
+  }
+  return steps;
 }
 
-function numberMark(
-  value: number,
-  item: { transferMin?: number; transferMax?: number },
-  set: ThresholdSettings | undefined,
-): TransferMark {
-  const min = set?.transferMin ?? item.transferMin;
-  const max = item.transferMax;
-  const safe = (min === undefined || value > min) && (max === undefined || value < max);
-  if (!safe) return 'unsafe';
-  if (set?.warnMin !== undefined && set.warnMax !== undefined)
-    if (value > set.warnMin && value < set.warnMax) return 'warn';
-  return 'safe';
+function shown(item: Observation): string {
+  switch (item.type) {
+    case 'number':
+      if (item.value === null) return '';
+      return item.units ? `${item.value} ${item.units}` : String(item.value);
+    case 'yn':
+      return item.valueYes === null ? '' : item.valueYes ? 'Yes' : 'No';
+    case 'bool':
+      return item.valueBool ? 'Yes' : 'No';
+    case 'avpu':
+      return item.valueString ?? '';
+  }
 }
 
 /** One line per observation the verdict used, in catalogue order. */
 export function transferLines(groups: readonly ObservationGroup[], row: StoredRow): TransferLine[] {
-  const settings = settingsFor(groups, row);
   const lines: TransferLine[] = [];
-  for (const group of groups) {
-    for (const item of group.tests) {
-      const stored = row[item.id];
+  for (const step of answered(groups, row)) {
+    for (const item of step.tests) {
+      // Hidden by its switch: the verdict did not use it.
+      if (item.type === 'number' && switchedOff(item, step)) continue;
+      const mark: TransferMark = !isAnswered(item, step)
+        ? 'none'
+        : !_testSafe(item, step)
+          ? 'unsafe'
+          : isWarn(item) === 'warn'
+            ? 'warn'
+            : 'safe';
       const label = item.type === 'bool' && item.units ? `${item.label} ${item.units}` : item.label;
-      switch (item.type) {
-        case 'number': {
-          const controller = item.controlledBy
-            ? group.tests.find((t) => t.id === item.controlledBy)
-            : undefined;
-          // Hidden by its switch: the verdict did not use it.
-          if (controller && !isYes(row[controller.id])) continue;
-          const value = storedNumber(stored);
-          lines.push({
-            id: item.id,
-            label,
-            value: value === undefined ? '' : withUnits(value, item.units),
-            mark: value === undefined ? 'none' : numberMark(value, item, settings.get(item.id)),
-          });
-          break;
-        }
-        case 'yn': {
-          const answered = stored !== null && stored !== undefined && stored !== '';
-          const yes = isYes(stored);
-          lines.push({
-            id: item.id,
-            label,
-            value: answered ? (yes ? 'Yes' : 'No') : '',
-            mark: !answered ? 'none' : item.modify || !yes ? 'safe' : 'unsafe',
-          });
-          break;
-        }
-        case 'bool': {
-          const on = isYes(stored);
-          lines.push({
-            id: item.id,
-            label,
-            value: on ? 'Yes' : 'No',
-            mark: item.controls || !on ? 'safe' : 'unsafe',
-          });
-          break;
-        }
-        case 'avpu': {
-          const chosen = typeof stored === 'string' && stored !== '' ? stored : '';
-          lines.push({
-            id: item.id,
-            label,
-            value: chosen,
-            mark: chosen === '' ? 'none' : chosen === item.transfer ? 'safe' : 'unsafe',
-          });
-          break;
-        }
-      }
+      lines.push({ id: item.id, label, value: shown(item), mark });
     }
   }
   return lines;

@@ -5,9 +5,9 @@ import {
   CONTROL_BORDER,
   MODE_COLOURS,
   paletteProperties,
+  SAFETY_COLOURS,
   STAGE_COLOURS,
   TEXT_COLOURS,
-  VERDICT_COLOURS,
   type ColourPair,
 } from './palette';
 
@@ -48,9 +48,10 @@ const pairs: [string, ColourPair, number][] = [
   ['field messages, "not saved"', TEXT_COLOURS.error, TEXT],
   ['dimmed buttons', TEXT_COLOURS.dimmed, TEXT],
   ['link text', TEXT_COLOURS.link, TEXT],
-  ['transfer "Safe" box', VERDICT_COLOURS.safe, TEXT],
-  ['transfer "Not safe" box, a value outside its range', VERDICT_COLOURS.unsafe, TEXT],
-  ['a value in its warning band', VERDICT_COLOURS.warn, TEXT],
+  ['transfer result: "Safe" box', SAFETY_COLOURS.safe, TEXT],
+  ['transfer safety: unsafe row', SAFETY_COLOURS.unsafe, TEXT],
+  ['transfer safety: warning band', SAFETY_COLOURS.warn, TEXT],
+  ['transfer safety: bounds line', SAFETY_COLOURS.bounds, TEXT],
   ['yes/no box borders (not text)', CONTROL_BORDER, 3],
 ];
 

@@ -45,11 +45,15 @@ export const TEXT_COLOURS = {
   link: { background: WHITE, text: '#0054e9' },
 } as const satisfies Record<string, ColourPair>;
 
-/** The transfer verdict and the marks of the values it rests on: white text on each. */
-export const VERDICT_COLOURS = {
+/**
+ * Rows of the transfer-safety screen: unsafe, in the warning band, and the bounds line; the
+ * result's verdict box ("Safe" green, "Not safe" as an unsafe row) and its marked values.
+ */
+export const SAFETY_COLOURS = {
   safe: { background: '#2e7d32', text: WHITE },
   unsafe: { background: '#931414', text: WHITE },
-  warn: { background: '#8a5300', text: WHITE },
+  warn: { background: '#a35f00', text: WHITE },
+  bounds: { background: '#e8e8e8', text: DARK_TEXT },
 } as const satisfies Record<string, ColourPair>;
 
 /** Borders of controls drawn by the app (yes/no boxes): 3:1 against the page is enough. */
@@ -65,7 +69,7 @@ export function paletteProperties(): Record<string, string> {
     mode: MODE_COLOURS,
     confirm: CONFIRM_COLOURS,
     text: TEXT_COLOURS,
-    verdict: VERDICT_COLOURS,
+    safety: SAFETY_COLOURS,
     control: { border: CONTROL_BORDER },
   };
   const properties: Record<string, string> = {};

@@ -45,6 +45,7 @@ export const layouts: LayoutRegistry = {
   'risk/picture-page': () => import('./risk/picture-page.vue'),
   'calc-further': () => import('./calc-further.vue'),
   'popover-email': () => import('./popover-email.vue'),
+  'refer-safety': () => import('./refer-safety.vue'),
   refer: () => import('./refer.vue'),
   'refer-result': () => import('./refer-result.vue'),
   // Every dialog layout has its view.
