@@ -15,7 +15,7 @@ import {
   type NoticeService,
 } from '../recognise/recognitionScreen';
 import type { AppEvents } from '../recognise/recognitionScreen';
-import type { TestFlag } from '../recognise/testResults';
+import { insertRow, type TestFlag } from '../recognise/testResults';
 import type { ScreenEntry } from '../shell/navigation';
 import type { Navigator } from '../shell/navigator';
 import type { Logger } from '../store/syncableDatabase';
@@ -187,7 +187,6 @@ export class ReferController {
       this.state.busy = false;
       return;
     }
-    this.deps.store.sync();
     if (tap !== undefined) {
       this.sendEmail(tap, id, criteria, testResults_id);
       return;
@@ -207,24 +206,12 @@ export class ReferController {
     isTest: TestFlag,
     criteria: readonly Criterion[],
   ): Promise<number | undefined> {
-    return new Promise((resolve) => {
-      let id: number | undefined;
-      this.deps.store.db().transaction(
-        (tx) =>
-          tx.executeSql(
-            referInsert(criteria),
-            [this.now(), testResults_id, isTest, ...criteria.map((c) => c.value)],
-            (_tx, rs) => {
-              id = rs.insertId;
-            },
-          ),
-        (error) => {
-          this.logger.error('failed to save', error.message);
-          resolve(undefined);
-        },
-        () => resolve(id),
-      );
-    });
+    return insertRow(
+      this.deps.store,
+      referInsert(criteria),
+      [this.now(), testResults_id, isTest, ...criteria.map((c) => c.value)],
+      this.logger,
+    ).catch(() => undefined);
   }
 
   /** Asks for an address and sends the criteria as ticked now with the episode's rows. */
