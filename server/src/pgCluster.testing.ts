@@ -13,6 +13,8 @@ export interface PgCluster {
   /** The maintenance database's URL; `databaseUrl(name)` names another on the same server. */
   url: string;
   databaseUrl(name: string): string;
+  /** Stops the cluster as a crash would (`-m immediate`) and starts it again on the same data. */
+  restart(): void;
   stop(): void;
 }
 
@@ -155,7 +157,20 @@ export async function startPgCluster(options: ClusterOptions = {}): Promise<PgCl
     }
     const databaseUrl = (name: string) =>
       `postgres://postgres@127.0.0.1:${port}/${encodeURIComponent(name)}`;
-    return { url: databaseUrl('postgres'), databaseUrl, stop };
+    const restart = () =>
+      run('pg_ctl', [
+        '-D',
+        data,
+        '-l',
+        join(dir, 'server.log'),
+        '-m',
+        'immediate',
+        '-w',
+        '-t',
+        '60',
+        'restart',
+      ]);
+    return { url: databaseUrl('postgres'), databaseUrl, restart, stop };
   } catch (err) {
     stop();
     throw err;

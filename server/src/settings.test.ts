@@ -28,6 +28,7 @@ describe('loadSettings', () => {
         maxAttempts: 10,
         retryBaseMs: 30_000,
         acceptWaitMs: 5000,
+        leaseMs: 5 * 60_000,
         perDevicePerHour: 60,
         perRecipientPerHour: 30,
         timeZone: 'Europe/London',
@@ -97,6 +98,7 @@ describe('loadSettings', () => {
     ['RELAY_TIME_ZONE', 'Mars/Olympus'],
     ['RELAY_MAX_ATTEMPTS', '0'],
     ['RELAY_ACCEPT_WAIT_MS', 'soon'],
+    ['RELAY_LEASE_SECONDS', '0'],
     ['SYNC_ADDRESS_PER_MINUTE', '0'],
     ['RELAY_DEVICE_PER_MINUTE', 'many'],
     ['TRUST_PROXY', 'true'],
@@ -119,6 +121,7 @@ describe('loadSettings', () => {
         RELAY_TOKEN_MINUTES: '5',
         RELAY_RETRY_SECONDS: '2',
         RELAY_DEVICE_PER_HOUR: '3',
+        RELAY_LEASE_SECONDS: '20',
       },
       '/srv',
     );
@@ -132,6 +135,7 @@ describe('loadSettings', () => {
       tokenTtlMs: 300_000,
       retryBaseMs: 2000,
       perDevicePerHour: 3,
+      leaseMs: 20_000,
     });
   });
 

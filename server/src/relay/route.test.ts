@@ -11,7 +11,7 @@ import { testStore, type TestStore } from '../testStore.testing.js';
 import { QUEUED_MESSAGE, WRONG_CREDENTIALS } from './route.js';
 import type { RelaySettings } from './settings.js';
 import { freePort, SmtpPeer } from './smtpPeer.testing.js';
-import { HOUR, LEASE_MS, type OutboxWorker } from './worker.js';
+import { HOUR, type OutboxWorker } from './worker.js';
 
 const AUTH = `Basic ${Buffer.from('tuvane:tuvane-local').toString('base64')}`;
 const FURTHER_ADVICE = JSON.stringify({
@@ -325,7 +325,8 @@ describe('delivery', () => {
     const file = await databaseFile();
     const { peer: smtp, port } = await peer();
     smtp.holding = true;
-    const first = await relay(file, { smtpPort: port, acceptWaitMs: 100 });
+    const lease = 20_000;
+    const first = await relay(file, { smtpPort: port, acceptWaitMs: 100, leaseMs: lease });
     expect((await send(first.base)).json.queued).toBe(true);
     await first.worker.stop({ abrupt: true });
     await first.app.close();
@@ -338,7 +339,10 @@ describe('delivery', () => {
     second.worker.kick();
     // Its lease still runs: the first sender might yet be alive.
     await vi.waitFor(async () => expect((await outbox(file))[0]?.status).toBe('sending'));
-    clock += LEASE_MS + 1;
+    clock += lease - 1;
+    second.worker.kick();
+    await vi.waitFor(async () => expect((await outbox(file))[0]?.status).toBe('sending'));
+    clock += 2;
     second.worker.kick();
     await vi.waitFor(async () => expect((await outbox(file))[0]?.status).toBe('sent'));
     expect(back.received).toHaveLength(1);

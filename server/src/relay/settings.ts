@@ -1,4 +1,5 @@
 import { resolve } from 'node:path';
+import { LEASE_MS } from './worker.js';
 import { readInteger, readPath, SettingsError, type Env } from '../settings.js';
 
 export interface RelaySettings {
@@ -24,6 +25,11 @@ export interface RelaySettings {
   retryBaseMs: number;
   /** How long a send call waits for the mail server before answering "queued". */
   acceptWaitMs: number;
+  /**
+   * How long a message being sent belongs to its sender; a process that died mid-send has its
+   * messages tried again after it. Longer than the mail server may take to answer.
+   */
+  leaseMs: number;
   /** Messages delivered per device, and per recipient, in any hour; more wait their turn. */
   perDevicePerHour: number;
   perRecipientPerHour: number;
@@ -108,6 +114,7 @@ export function readRelaySettings(env: Env, cwd: string): RelaySettings {
     maxAttempts: readInteger(env, 'RELAY_MAX_ATTEMPTS', 10, 1, 100),
     retryBaseMs: readInteger(env, 'RELAY_RETRY_SECONDS', 30, 1, 3600) * 1000,
     acceptWaitMs: readInteger(env, 'RELAY_ACCEPT_WAIT_MS', 5000, 0, 60_000),
+    leaseMs: readInteger(env, 'RELAY_LEASE_SECONDS', LEASE_MS / 1000, 1, 24 * 3600) * 1000,
     perDevicePerHour: readInteger(env, 'RELAY_DEVICE_PER_HOUR', 60, 1, 100_000),
     perRecipientPerHour: readInteger(env, 'RELAY_RECIPIENT_PER_HOUR', 30, 1, 100_000),
     timeZone: readTimeZone(env),

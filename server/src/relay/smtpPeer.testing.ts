@@ -5,8 +5,12 @@ import { SMTPServer } from 'smtp-server';
 export class SmtpPeer {
   /** Raw messages accepted, in order. */
   readonly received: string[] = [];
+  /** When each of `received` was accepted (ms since the epoch). */
+  readonly acceptedAt: number[] = [];
   /** While set, messages are read but not answered until `release()`. */
   holding = false;
+  /** How long to take over each message before answering it, e.g. a slow mail server. */
+  answerDelayMs: () => number = () => 0;
   private held: (() => void)[] = [];
   private server: SMTPServer | undefined;
 
@@ -23,13 +27,18 @@ export class SmtpPeer {
         stream.on('end', () => {
           const accept = () => {
             this.received.push(Buffer.concat(chunks).toString('utf8'));
+            this.acceptedAt.push(Date.now());
             callback();
           };
+          const delay = this.answerDelayMs();
           if (this.holding) this.held.push(accept);
+          else if (delay > 0) setTimeout(accept, delay);
           else accept();
         });
       },
     });
+    // A sender that dies mid-message resets its connection; that is its business, not the peer's.
+    server.on('error', () => {});
     this.server = server;
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);

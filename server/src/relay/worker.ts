@@ -7,8 +7,8 @@ import { DeliveryError, type MailTransport } from './transport.js';
 
 export const HOUR = 3_600_000;
 /**
- * How long a claimed row belongs to its sender: longer than the transport's own time-outs
- * allow a send to take, so a live sender is never overtaken by a second one.
+ * How long a claimed row belongs to its sender by default: longer than the transport's own
+ * time-outs allow a send to take, so a live sender is never overtaken by a second one.
  */
 export const LEASE_MS = 5 * 60_000;
 const CONCURRENCY = 4;
@@ -205,7 +205,7 @@ export class OutboxWorker {
       .set((eb) => ({
         status: 'sending',
         attempts: eb('attempts', '+', 1),
-        lease_until: time + LEASE_MS,
+        lease_until: time + this.options.settings.leaseMs,
         dispatched_at: eb.fn.coalesce('dispatched_at', eb.val(time)),
       }))
       .where('id', '=', row.id)
