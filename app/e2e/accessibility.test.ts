@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { axeViolations, type AxeFinding } from './axe';
-import { launchBrowser, openApp, startServer, type RunningServer } from './harness';
+import { launchBrowser, openApp, pageSql, startServer, type RunningServer } from './harness';
 
 let server: RunningServer;
 let browser: Browser;
@@ -507,6 +507,48 @@ describe('the safe-to-transfer screen', () => {
       await page.locator('#safety-level').selectOption('Responds to voice');
       await page.locator('#safety-sat-message').waitFor();
       await axe.check('safe-to-transfer, marked');
+      expect(axe.byView).toEqual({});
+      await context.close();
+    },
+  );
+});
+
+describe('the referral criteria and result screens', () => {
+  it.each([
+    { width: 390, height: 844 },
+    { width: 1024, height: 768 },
+  ])(
+    'at $width px: axe finds nothing on each block, the verdict with marked values and the chooser',
+    async (viewport) => {
+      const { context, page } = await openApp(browser, { viewport });
+      const axe = new Findings(page);
+      await page.goto(server.url);
+      await page.locator('ion-modal.tuvane-alert button.alert-button', { hasText: 'OK' }).click();
+      await page.locator('ion-modal.tuvane-alert').waitFor({ state: 'detached' });
+      await pageSql(
+        page,
+        "INSERT INTO refer (id, date, testResults_id, isTest, aki, ckd) VALUES (1, 1, -1, 1, 'false', 'true')",
+      );
+      await pageSql(
+        page,
+        "INSERT INTO referSafety (id, date, testResults_id, refer_id, isSafe, pot, copd, sat, supp, cpap, pulse, level) VALUES (1, 2, -1, 1, 'false', 6.5, 'true', 90, 'false', 'false', 80, 'Alert')",
+      );
+
+      await page.goto(server.url + '/#/app/refer/12/2');
+      await page.locator('#refer-block-email').waitFor();
+      await axe.check('referral criteria, e-mail offer');
+      await page.locator('ion-checkbox#refer-ckd').click();
+      await page.locator('#refer-block-transfer').waitFor();
+      await axe.check('referral criteria, referral');
+
+      await page.goto(server.url + '/#/app/refer/result/1/false');
+      await page.locator('[data-value="pot"][data-mark="unsafe"]').waitFor();
+      await page.locator('[data-value="sat"][data-mark="warn"]').waitFor();
+      await page.locator('ion-button#result-region:not(.button-disabled)').waitFor();
+      await axe.check('referral result, not safe, no position');
+      await page.locator('ion-button#result-region').click();
+      await page.locator('ion-popover .popover-region').waitFor();
+      await axe.check('referral result, region chooser');
       expect(axe.byView).toEqual({});
       await context.close();
     },

@@ -55,6 +55,7 @@ const pairs: [string, ColourPair, number][] = [
   ["a sign's advice row", ADVICE_COLOURS.adviceLink, TEXT],
   ["a checklist step's help label", ADVICE_COLOURS.helpLink, TEXT],
   ['bars over question groups', ADVICE_COLOURS.divider, TEXT],
+  ['transfer result: "Safe" box', SAFETY_COLOURS.safe, TEXT],
   ['transfer safety: unsafe row', SAFETY_COLOURS.unsafe, TEXT],
   ['transfer safety: warning band', SAFETY_COLOURS.warn, TEXT],
   ['transfer safety: bounds line', SAFETY_COLOURS.bounds, TEXT],

@@ -58,8 +58,12 @@ export const ADVICE_COLOURS = {
   divider: { background: '#f1f1f1', text: '#222222' },
 } as const satisfies Record<string, ColourPair>;
 
-/** Rows of the transfer-safety screen: unsafe, in the warning band, and the bounds line. */
+/**
+ * Rows of the transfer-safety screen: unsafe, in the warning band, and the bounds line; the
+ * result's verdict box ("Safe" green, "Not safe" as an unsafe row) and its marked values.
+ */
 export const SAFETY_COLOURS = {
+  safe: { background: '#2e7d32', text: WHITE },
   unsafe: { background: '#931414', text: WHITE },
   warn: { background: '#a35f00', text: WHITE },
   bounds: { background: '#e8e8e8', text: DARK_TEXT },
