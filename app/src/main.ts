@@ -37,6 +37,10 @@ services.platform.navigator = ui.navigator;
 services.platform.prepareLayout = ui.prepareLayout;
 
 installTestHooksIfAsked(services);
+// The leaflet catalogue is wanted only on the reader: read once the first screen has painted.
+requestAnimationFrame(() =>
+  setTimeout(() => void services.pdfService.load().catch(() => undefined), 0),
+);
 services.sendPendingEmails();
 sqlConnection.opened.catch((e: Error & { anotherTab?: boolean }) => showStoreUnavailable(e));
 

@@ -3,6 +3,7 @@ import { contrastRatio } from './contrast';
 import {
   CONFIRM_COLOURS,
   CONTROL_BORDER,
+  LEAFLET_COLOURS,
   MODE_COLOURS,
   paletteProperties,
   STAGE_COLOURS,
@@ -47,6 +48,11 @@ const pairs: [string, ColourPair, number][] = [
   ['field messages, "not saved"', TEXT_COLOURS.error, TEXT],
   ['dimmed buttons', TEXT_COLOURS.dimmed, TEXT],
   ['link text', TEXT_COLOURS.link, TEXT],
+  ['leaflet QELN headings', LEAFLET_COLOURS.qelnHeading, TEXT],
+  ['leaflet MORVA header block', LEAFLET_COLOURS.morvaHeader, TEXT],
+  ['leaflet MORVA closing quote', LEAFLET_COLOURS.morvaQuote, TEXT],
+  ['leaflet TWRN headings', LEAFLET_COLOURS.twrnHeading, TEXT],
+  ['slide-show buttons', LEAFLET_COLOURS.slideButton, TEXT],
   ['yes/no box borders (not text)', CONTROL_BORDER, 3],
 ];
 

@@ -45,6 +45,15 @@ export const TEXT_COLOURS = {
   link: { background: WHITE, text: '#0054e9' },
 } as const satisfies Record<string, ColourPair>;
 
+/** The leaflets' own looks: headings, the header block, the closing quote, slide-show buttons. */
+export const LEAFLET_COLOURS = {
+  qelnHeading: { background: WHITE, text: '#00594f' },
+  morvaHeader: { background: '#1d4f91', text: WHITE },
+  morvaQuote: { background: '#e8f0fa', text: '#1f1f1f' },
+  twrnHeading: { background: WHITE, text: '#6a1b4d' },
+  slideButton: { background: '#1d4f91', text: WHITE },
+} as const satisfies Record<string, ColourPair>;
+
 /** Borders of controls drawn by the app (yes/no boxes): 3:1 against the page is enough. */
 export const CONTROL_BORDER = { background: WHITE, text: '#767676' } as const;
 
@@ -58,6 +67,7 @@ export function paletteProperties(): Record<string, string> {
     mode: MODE_COLOURS,
     confirm: CONFIRM_COLOURS,
     text: TEXT_COLOURS,
+    leaflet: LEAFLET_COLOURS,
     control: { border: CONTROL_BORDER },
   };
   const properties: Record<string, string> = {};

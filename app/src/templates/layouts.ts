@@ -45,6 +45,7 @@ export const layouts: LayoutRegistry = {
   'risk/picture-page': () => import('./risk/picture-page.vue'),
   'calc-further': () => import('./calc-further.vue'),
   'popover-email': () => import('./popover-email.vue'),
+  pdf: () => import('./pdf.vue'),
   // Every dialog layout has its view.
 } satisfies LayoutRegistry & Record<LayoutName, LayoutLoader>;
 
