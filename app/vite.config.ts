@@ -1,10 +1,11 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { leafletPdfs } from './build/leafletPdfPlugin';
 import { precompressed } from './build/precompressPlugin';
 import { serviceWorker } from './build/serviceWorkerPlugin';
 
 export default defineConfig({
-  plugins: [vue(), serviceWorker(), precompressed()],
+  plugins: [vue(), leafletPdfs(), serviceWorker(), precompressed()],
   base: './',
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
