@@ -1,11 +1,12 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { ionicSplit } from './build/ionicSplitPlugin';
+import { leafletPdfs } from './build/leafletPdfPlugin';
 import { precompressed } from './build/precompressPlugin';
 import { serviceWorker } from './build/serviceWorkerPlugin';
 
 export default defineConfig({
-  plugins: [vue(), ionicSplit(), serviceWorker(), precompressed()],
+  plugins: [vue(), ionicSplit(), leafletPdfs(), serviceWorker(), precompressed()],
   base: './',
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },

@@ -324,6 +324,34 @@ describe.each([
   });
 });
 
+describe('the leaflet reader', () => {
+  it('axe finds nothing serious or critical on the pages, the slide show and the e-mail prompt', async () => {
+    const { context, page } = await openApp(browser);
+    const axe = new Findings(page);
+    await page.goto(server.url);
+    await page.locator('ion-modal.tuvane-alert button.alert-button', { hasText: 'OK' }).click();
+    await page.locator('ion-modal.tuvane-alert').waitFor({ state: 'detached' });
+    for (const [book, index] of [
+      [0, 0],
+      [1, 0],
+      [1, 2],
+      [2, 3],
+    ]) {
+      await page.goto(`${server.url}/#/app/pdf/${book}/${index}`);
+      await page.locator('#pdf-page[data-loaded="true"]').waitFor();
+      await axe.check(`leaflet ${book} page ${index + 1}`);
+    }
+    await page.goto(`${server.url}/#/app/pdf/1/0`);
+    await page.locator('.slider-next').click();
+    await axe.check('slide show, second slide');
+    await page.locator('ion-button#pdf-email').click();
+    await page.locator('ion-popover #email-prompt-address').waitFor();
+    await axe.check('leaflet e-mail prompt');
+    expect(axe.byView).toEqual({});
+    await context.close();
+  });
+});
+
 /** Controls smaller than 44 × 44 CSS px, by id or text; links inside a sentence are exempt. */
 const smallTargets = (page: Page) =>
   page.evaluate(() => {
@@ -344,18 +372,20 @@ const smallTargets = (page: Page) =>
 const cutOffText = (page: Page) =>
   page.evaluate(() => {
     const width = document.documentElement.clientWidth;
-    return [
-      ...document.querySelectorAll<HTMLElement>('.app-screen-area *, ion-modal *, ion-popover *'),
-    ]
-      .filter((el) => [...el.childNodes].some((n) => n.nodeType === 3 && n.textContent?.trim()))
-      .filter((el) => {
-        const box = el.getBoundingClientRect();
-        const style = getComputedStyle(el);
-        const clipped = style.overflowX !== 'visible' && el.scrollWidth > el.clientWidth + 1;
-        return box.width > 0 && (box.right > width + 1 || box.left < -1 || clipped);
-      })
-      .filter((el) => !el.classList.contains('visually-hidden'))
-      .map((el) => el.textContent!.trim().slice(0, 40));
+    return (
+      [...document.querySelectorAll<HTMLElement>('.app-screen-area *, ion-modal *, ion-popover *')]
+        .filter((el) => [...el.childNodes].some((n) => n.nodeType === 3 && n.textContent?.trim()))
+        .filter((el) => {
+          const box = el.getBoundingClientRect();
+          const style = getComputedStyle(el);
+          const clipped = style.overflowX !== 'visible' && el.scrollWidth > el.clientWidth + 1;
+          return box.width > 0 && (box.right > width + 1 || box.left < -1 || clipped);
+        })
+        .filter((el) => !el.classList.contains('visually-hidden'))
+        // Text nobody can see (a slide waiting off to the side) is not cut off.
+        .filter((el) => el.checkVisibility({ visibilityProperty: true }))
+        .map((el) => el.textContent!.trim().slice(0, 40))
+    );
   });
 
 /**
@@ -409,6 +439,7 @@ describe('at 390 px with the text at 200 %', () => {
       '/#/app/units',
       '/#/app/feedback',
       '/#/app/discharge',
+      '/#/app/pdf/1/0',
     ]) {
       await page.goto(server.url + address);
       await page.locator('.app-screen-area h1, .app-screen-area h2').first().waitFor();

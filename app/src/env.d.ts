@@ -20,4 +20,8 @@ interface ImportMetaEnv {
   readonly VITE_LINK_RCP_AKI_TOOLKIT?: string;
   readonly VITE_LINK_AQ_AKI_STANDARDS?: string;
   readonly VITE_LINK_AKI_DISCHARGE_CQUIN?: string;
+  /** Download addresses of the three leaflets, by catalogue index (the catalogue file has defaults). */
+  readonly VITE_LEAFLET_URL_0?: string;
+  readonly VITE_LEAFLET_URL_1?: string;
+  readonly VITE_LEAFLET_URL_2?: string;
 }

@@ -55,6 +55,8 @@ services.platform.prepareLayout = (layout) => painted.then(() => ui.prepareLayou
 installTestHooksIfAsked(services);
 void painted.then(() => sqlConnection.start());
 void painted.then(() => services.sendPendingEmails());
+// The leaflet catalogue is wanted only on the reader: read once the first screen has painted.
+void painted.then(() => services.pdfService.load().catch(() => undefined));
 sqlConnection.opened.catch((e: Error & { anotherTab?: boolean }) => showStoreUnavailable(e));
 
 // Clinical records must not be evicted when the device runs short of space.

@@ -1,5 +1,6 @@
 import { createCapacitorAppInfo } from './platform/appInfo';
 import { createWebBrowser, type SystemBrowser } from './platform/browser';
+import { createWebContentFiles } from './platform/contentFiles';
 import type { DeviceServices } from './platform/device';
 import type { DialogPort } from './platform/dialogs';
 import { createEmailDialog, type EmailDialog } from './email/createEmailDialog';
@@ -9,6 +10,7 @@ import { createFetchHttp, type HttpClient } from './platform/http';
 import type { LaunchHints } from './platform/launchHints';
 import { createCapacitorPositionSource } from './platform/position.capacitor';
 import { hideSplashScreen } from './platform/splash';
+import { PdfService } from './leaflets/PdfService';
 import { createWebTelephone, type Telephone } from './platform/telephone';
 import { readAppVersion, type AppVersion } from './profile/appVersion';
 import { createProfileDialog, type ProfileDialog } from './profile/profileDialog';
@@ -198,6 +200,14 @@ export class Services {
   /** Starts telephone calls (a `tel:` address on the web and in the device's web view). */
   get telephone(): Telephone {
     return this.once('telephone', () => createWebTelephone());
+  }
+
+  /** The leaflet catalogue and pages, read from the app's own content files. */
+  get pdfService(): PdfService {
+    return this.once('pdfService', () => {
+      const base = new URL(import.meta.env.BASE_URL, globalThis.location.href).href;
+      return new PdfService({ files: createWebContentFiles(base), base, env: import.meta.env });
+    });
   }
 
   /** Opens addresses in the system browser, outside the app. */

@@ -4,6 +4,7 @@
  */
 import { reactive } from 'vue';
 import type { EmailDialog } from '../email/createEmailDialog';
+import { emailOutcomeTexts, outcomeAlert } from '../email/emailOutcome';
 import {
   relayMessage,
   relayOutcome,
@@ -35,18 +36,9 @@ export const furtherTexts = {
   email: 'Email',
   no: 'No',
   yes: 'Yes',
-  sending: 'Sending email...',
-  sentTitle: 'Email sent',
-  sentText: 'The email will be with you shortly',
-  delayTitle: 'Email sending delay',
-  delayText: 'The email will be with you after a short delay',
-  refusedTitle: 'Email not sent',
-  unreachableTitle: 'Could not find server',
+  ...emailOutcomeTexts,
   unreachableText: 'The email will be sent next time you go online',
 } as const;
-
-/** The relay's refusal, when it gave no reason of its own. */
-const REFUSED_FALLBACK = 'The email service would not send this email.';
 
 export interface FurtherStore {
   db(): Pick<SqlDatabase, 'transaction' | 'execute'>;
@@ -197,17 +189,11 @@ export class CalcFurtherController {
     this.deps.emailService.sendEmail(FURTHER_TEMPLATE, address, data).then(
       (answer: RelayAnswer) => {
         void loading.dismiss();
-        const outcome = relayOutcome(answer);
-        if (outcome === 'sent') {
-          void this._saveFurther(id, flags(true), answers);
-          this.alert(furtherTexts.sentTitle, furtherTexts.sentText);
-          return;
-        }
-        this.logger.log('remote error ' + relayMessage(answer));
-        if (outcome === 'refused')
-          this.alert(furtherTexts.refusedTitle, relayMessage(answer) || REFUSED_FALLBACK);
-        else this.alert(furtherTexts.delayTitle, furtherTexts.delayText);
-        void this._saveFurther(id, flags(false), answers);
+        const sent = relayOutcome(answer) === 'sent';
+        if (!sent) this.logger.log('remote error ' + relayMessage(answer));
+        const { title, message } = outcomeAlert(answer);
+        this.alert(title, message);
+        void this._saveFurther(id, flags(sent), answers);
       },
       (error: unknown) => {
         void loading.dismiss();

@@ -48,12 +48,17 @@ describe('sanitizeRichText', () => {
     ['an iframe', '<p>a</p><iframe src="https://example.org"></iframe>', '<p>a</p>'],
     [
       'nested elements not on the list, keeping their text',
-      '<div class="a"><div class="b"><strong>x</strong><script>1</script></div></div>',
+      '<main><nav><strong>x</strong><script>1</script></nav></main>',
       '<strong>x</strong>',
     ],
     ['a style element', '<style>body{display:none}</style><p>a</p>', '<p>a</p>'],
     ['a style attribute', '<p style="position:fixed">a</p>', '<p>a</p>'],
     ['a class, id and data attribute', '<p class="c" id="i" data-x="1">a</p>', '<p>a</p>'],
+    [
+      'the app\u2019s and the framework\u2019s style names beside the content\u2019s own',
+      '<div class="slide ion-hide tabs-item-hide leaflet-note">a</div>',
+      '<div class="slide leaflet-note">a</div>',
+    ],
     [
       'an attribute allowed only elsewhere',
       '<p href="https://example.org" alt="a">a</p>',
@@ -68,6 +73,26 @@ describe('sanitizeRichText', () => {
     ],
   ])('drops %s', (_name, html, expected) => {
     expect(sanitizeRichText(html)).toBe(expected);
+  });
+
+  it('keeps a leaflet page\u2019s slide show, quote and links, and drops what would run', () => {
+    const page =
+      '<div class="leaflet-header"><h2>AKI<br>Patient<br>Leaflet</h2></div>' +
+      '<div class="slider"><div class="slide slide-active"><h3>1. Cleaning</h3><p>a</p></div>' +
+      '<div class="slide slide-right"><h3>2. Water</h3><p>b</p></div></div>' +
+      '<blockquote class="leaflet-quote"><p>c</p></blockquote>' +
+      '<p><a href="https://www.nhs.uk/conditions/acute-kidney-injury/">NHS</a></p>';
+    const hostile =
+      '<div class="slider" onclick="alert(1)"><div class="slide slide-active">' +
+      '<script>alert(2)</script><img src="x.png" alt="x" onload="alert(3)"></div></div>' +
+      '<a href="javascript:alert(4)">x</a>';
+    expect(sanitizeRichText(page)).toBe(
+      serialised(page.replace('">NHS', '" rel="noopener noreferrer">NHS')),
+    );
+    expect(sanitizeRichText(hostile)).toBe(
+      '<div class="slider"><div class="slide slide-active"><img src="x.png" alt="x"></div></div>' +
+        '<a rel="noopener noreferrer">x</a>',
+    );
   });
 
   it('gives every link rel="noopener noreferrer", whatever rel it came with', () => {

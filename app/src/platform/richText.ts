@@ -4,11 +4,17 @@
  */
 import createDOMPurify, { type Config, type DOMPurify, type WindowLike } from 'dompurify';
 
-/** Attributes allowed per element; every other element keeps none. */
+/** Attributes allowed per element, besides `class`; every other element keeps none. */
 const ATTRIBUTES: Readonly<Record<string, readonly string[]>> = {
   img: ['src', 'alt', 'width', 'height'],
   a: ['href', 'target', 'rel'],
 };
+
+/**
+ * Style names content may carry: the slide-show marks and the leaflets' own `leaflet-` names.
+ * Nothing else, so content cannot borrow the app's or the framework's classes.
+ */
+const CLASS_NAME = /^(?:slider|slide|slide-active|slide-left|slide-right|leaflet-[a-z0-9-]+)$/;
 
 const TAGS = [
   'p',
@@ -24,6 +30,8 @@ const TAGS = [
   'b',
   'i',
   'span',
+  'div',
+  'blockquote',
   'h2',
   'h3',
   'h4',
@@ -33,7 +41,7 @@ const TAGS = [
 
 const CONFIG: Config = {
   ALLOWED_TAGS: TAGS,
-  ALLOWED_ATTR: [...new Set(Object.values(ATTRIBUTES).flat())],
+  ALLOWED_ATTR: [...new Set(Object.values(ATTRIBUTES).flat()), 'class'],
   ALLOW_DATA_ATTR: false,
   ALLOW_ARIA_ATTR: false,
   // Web links, e-mail and telephone, and addresses within the app; no other scheme.
@@ -50,6 +58,12 @@ export function createRichTextSanitizer(window: WindowLike): Sanitizer {
   const purify: DOMPurify = createDOMPurify(window);
   purify.addHook('uponSanitizeAttribute', (node, event) => {
     const tag = node.nodeName.toLowerCase();
+    if (event.attrName === 'class') {
+      const names = event.attrValue.split(/\s+/).filter((name) => CLASS_NAME.test(name));
+      if (names.length) event.attrValue = names.join(' ');
+      else event.keepAttr = false;
+      return;
+    }
     const allowed = ATTRIBUTES[tag]?.includes(event.attrName) ?? false;
     const value = event.attrValue.trim();
     if (!allowed) event.keepAttr = false;

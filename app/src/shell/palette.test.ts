@@ -4,6 +4,7 @@ import {
   ADVICE_COLOURS,
   CONFIRM_COLOURS,
   CONTROL_BORDER,
+  LEAFLET_COLOURS,
   MODE_COLOURS,
   paletteProperties,
   SAFETY_COLOURS,
@@ -59,6 +60,11 @@ const pairs: [string, ColourPair, number][] = [
   ['transfer safety: unsafe row', SAFETY_COLOURS.unsafe, TEXT],
   ['transfer safety: warning band', SAFETY_COLOURS.warn, TEXT],
   ['transfer safety: bounds line', SAFETY_COLOURS.bounds, TEXT],
+  ['leaflet QELN headings', LEAFLET_COLOURS.qelnHeading, TEXT],
+  ['leaflet MORVA header block', LEAFLET_COLOURS.morvaHeader, TEXT],
+  ['leaflet MORVA closing quote', LEAFLET_COLOURS.morvaQuote, TEXT],
+  ['leaflet TWRN headings', LEAFLET_COLOURS.twrnHeading, TEXT],
+  ['slide-show buttons', LEAFLET_COLOURS.slideButton, TEXT],
   ['yes/no box borders (not text)', CONTROL_BORDER, 3],
 ];
 

@@ -69,6 +69,15 @@ export const SAFETY_COLOURS = {
   bounds: { background: '#e8e8e8', text: DARK_TEXT },
 } as const satisfies Record<string, ColourPair>;
 
+/** The leaflets' own looks: headings, the header block, the closing quote, slide-show buttons. */
+export const LEAFLET_COLOURS = {
+  qelnHeading: { background: WHITE, text: '#00594f' },
+  morvaHeader: { background: '#1d4f91', text: WHITE },
+  morvaQuote: { background: '#e8f0fa', text: '#1f1f1f' },
+  twrnHeading: { background: WHITE, text: '#6a1b4d' },
+  slideButton: { background: '#1d4f91', text: WHITE },
+} as const satisfies Record<string, ColourPair>;
+
 /** Borders of controls drawn by the app (yes/no boxes): 3:1 against the page is enough. */
 export const CONTROL_BORDER = { background: WHITE, text: '#767676' } as const;
 
@@ -84,6 +93,7 @@ export function paletteProperties(): Record<string, string> {
     text: TEXT_COLOURS,
     advice: ADVICE_COLOURS,
     safety: SAFETY_COLOURS,
+    leaflet: LEAFLET_COLOURS,
     control: { border: CONTROL_BORDER },
   };
   const properties: Record<string, string> = {};

@@ -48,6 +48,7 @@ export const layouts: LayoutRegistry = {
   'refer-safety': () => import('./refer-safety.vue'),
   refer: () => import('./refer.vue'),
   'refer-result': () => import('./refer-result.vue'),
+  pdf: () => import('./pdf.vue'),
   // Every dialog layout has its view.
 } satisfies LayoutRegistry & Record<LayoutName, LayoutLoader>;
 

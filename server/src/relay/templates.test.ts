@@ -115,6 +115,23 @@ const fixtures: [TemplateName, unknown, string[]][] = [
   ],
 ];
 
+describe('the patientLeaflet template', () => {
+  it('shows the leaflet\u2019s name and its download address, as a link and as text', () => {
+    const url = 'https://tuvane.example/leaflets/AKI-leaflet-TWRN.pdf';
+    const outcome = renderTemplate(
+      'patientLeaflet',
+      { name: 'Patient Information Leaflet on AKI', url },
+      ctx,
+    );
+    if (!outcome.ok) throw new Error(outcome.message);
+    const { html, text } = outcome.mail;
+    expect(html).toContain(`<a href="${url}">Patient Information Leaflet on AKI</a>`);
+    expect(html).toContain(`into your web browser: ${url}</p>`);
+    expect(text).toContain(`Patient Information Leaflet on AKI: ${url}`);
+    expect(text).toContain(`into your web browser: ${url}`);
+  });
+});
+
 describe('renderTemplate', () => {
   it.each(fixtures)(
     '%s renders its payload readably, with no markup from it',

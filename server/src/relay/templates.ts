@@ -358,6 +358,11 @@ function patientLeaflet(data: Rec): Block[] {
       text: 'Here is the patient information leaflet on Acute Kidney Injury (AKI). Open it with the link below.',
     },
     { kind: 'link', text: title, href: url.href },
+    // A mail reader that drops links still shows where the leaflet is.
+    {
+      kind: 'paragraph',
+      text: `If the link does not open, copy this address into your web browser: ${url.href}`,
+    },
   ];
 }
 
