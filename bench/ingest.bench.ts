@@ -94,7 +94,12 @@ async function drive(
 async function throughServer(dialect: Dialect, devices: number, batches: number) {
   const store = await freshStore(dialect);
   const app = build(
-    { ...loadSettings({}), ...store, staticDir: join(dir, 'no-app'), relay: undefined },
+    {
+      ...loadSettings({ SYNC_ADDRESS_PER_MINUTE: '1000000', SYNC_DEVICE_PER_MINUTE: '1000000' }),
+      ...store,
+      staticDir: join(dir, 'no-app'),
+      relay: undefined,
+    },
     { logger: false },
   );
   const base = await app.listen({ port: 0, host: '127.0.0.1' });
