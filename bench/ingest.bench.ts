@@ -1,16 +1,16 @@
+import { fork } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { pipeline } from 'node:stream/promises';
 import { Readable } from 'node:stream';
 import type { Kysely } from 'kysely';
 import pg from 'pg';
 import { from as copyFrom } from 'pg-copy-streams';
 import { afterAll, it } from 'vitest';
-import { build } from '../server/src/app';
 import { migrateToLatest, openStore, type Database, type StoreSettings } from '../server/src/db';
 import { startPgCluster, type PgCluster } from '../server/src/pgCluster.testing';
-import { loadSettings } from '../server/src/settings';
 import { hashSecret } from '../server/src/sync/store';
 
 // Sync ingest through POST /sync.cfml against the same rows written straight into the database,
@@ -91,21 +91,61 @@ async function drive(
   return { seconds: (performance.now() - start) / 1000, latencies };
 }
 
-async function throughServer(dialect: Dialect, devices: number, batches: number) {
-  const store = await freshStore(dialect);
-  const app = build(
-    {
-      ...loadSettings({ SYNC_ADDRESS_PER_MINUTE: '1000000', SYNC_DEVICE_PER_MINUTE: '1000000' }),
-      ...store,
-      staticDir: join(dir, 'no-app'),
-      relay: undefined,
+interface ServerProcess {
+  url: string;
+  /** Server-side time of each sync answer since the last call, from Fastify's `elapsedTime`. */
+  elapsed(): Promise<number[]>;
+  close(): Promise<void>;
+}
+
+/** The built server in a child process, so the clients' event loop is not the server's. */
+async function startServer(store: StoreSettings): Promise<ServerProcess> {
+  const child = fork(fileURLToPath(new URL('./lib/ingestServer.mjs', import.meta.url)), {
+    env: {
+      ...process.env,
+      DATABASE_FILE: store.databaseFile,
+      DATABASE_URL: store.databaseUrl ?? '',
+      DATABASE_POOL_SIZE: String(store.databasePoolSize ?? 10),
+      STATIC_DIR: join(dir, 'no-app'),
+      // Every client comes from one loopback address, and one device sends 64 batches a run.
+      SYNC_ADDRESS_PER_MINUTE: '1000000',
+      SYNC_DEVICE_PER_MINUTE: '1000000',
     },
-    { logger: false },
-  );
-  const base = await app.listen({ port: 0, host: '127.0.0.1' });
+  });
+  const next = <T>(key: string) =>
+    new Promise<T>((resolve, reject) => {
+      const onMessage = (message: Record<string, unknown>) => {
+        if (!(key in message)) return;
+        child.off('message', onMessage);
+        child.off('exit', onExit);
+        resolve(message[key] as T);
+      };
+      const onExit = (code: number | null) =>
+        reject(new Error(`bench server exited (${code}) before answering ${key}`));
+      child.on('message', onMessage);
+      child.once('exit', onExit);
+    });
+  const url = await next<string>('url');
+  return {
+    url,
+    elapsed: () => {
+      const answer = next<number[]>('elapsed');
+      child.send('elapsed');
+      return answer;
+    },
+    close: async () => {
+      const closed = next<boolean>('closed');
+      child.send('close');
+      await closed;
+    },
+  };
+}
+
+async function throughServer(dialect: Dialect, devices: number, batches: number) {
+  const server = await startServer(await freshStore(dialect));
   try {
-    return await drive(devices, batches, async (device, index) => {
-      const response = await fetch(`${base}/sync.cfml`, {
+    const run = await drive(devices, batches, async (device, index) => {
+      const response = await fetch(`${server.url}/sync.cfml`, {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
         body: JSON.stringify(batchOf(device, index)),
@@ -113,8 +153,9 @@ async function throughServer(dialect: Dialect, devices: number, batches: number)
       if (response.status !== 200) throw new Error(`sync answered ${response.status}`);
       await response.arrayBuffer();
     });
+    return { ...run, serverLatencies: await server.elapsed() };
   } finally {
-    await app.close();
+    await server.close();
   }
 }
 
@@ -245,13 +286,19 @@ it('sync ingest against the database written directly', async () => {
       lines.push(line);
       console.log(line);
     }
-    const { latencies, seconds } = await throughServer(dialect, LATENCY_DEVICES, LATENCY_BATCHES);
+    const { latencies, serverLatencies, seconds } = await throughServer(
+      dialect,
+      LATENCY_DEVICES,
+      LATENCY_BATCHES,
+    );
     const p50 = percentile(latencies, 50);
     const p99 = percentile(latencies, 99);
     const line =
       `${dialect.padEnd(8)} ${LATENCY_DEVICES} devices × ${LATENCY_BATCHES} batches: ` +
       `${rate(LATENCY_DEVICES, LATENCY_BATCHES, seconds)} rows/s, p50 ${p50.toFixed(0)} ms, ` +
-      `p99 ${p99.toFixed(0)} ms (p99/p50 ${(p99 / p50).toFixed(2)}, target ≤ 3 ${mark(p99 <= 3 * p50)})`;
+      `p99 ${p99.toFixed(0)} ms (p99/p50 ${(p99 / p50).toFixed(2)}, target ≤ 3 ${mark(p99 <= 3 * p50)}); ` +
+      `in the server p50 ${percentile(serverLatencies, 50).toFixed(0)} ms, ` +
+      `p99 ${percentile(serverLatencies, 99).toFixed(0)} ms`;
     lines.push(line);
     console.log(line);
   }
