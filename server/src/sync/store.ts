@@ -135,25 +135,11 @@ export async function storeBatch(
         )
         .returning('id')
         .executeTakeFirstOrThrow();
-      const held = await heldRows(trx, installation.id, batch.rows);
-
-      for (const [index, row] of batch.rows.entries()) {
-        const current = held.get(rowKey(row.table, row.id));
-        if (current && current.version === row.version && !sameData(current.data, row.data)) {
-          throw new Refused(
-            `rows[${index}]: ${row.table} ${row.id} version ${row.version} is already stored ` +
-              'with other data; nothing from this batch was stored',
-          );
-        }
-      }
-
-      const newer = batch.rows.filter((row) => {
-        const current = held.get(rowKey(row.table, row.id));
-        return !current || current.version < row.version;
-      });
+      // Upserted first, read after: a new or newer row is the usual case, and only the rows the
+      // upsert left alone (held at this version or a newer one) need their stored copy.
       const written = new Map<string, number>();
-      for (let start = 0; start < newer.length; start += ROWS_PER_UPSERT) {
-        const chunk = newer.slice(start, start + ROWS_PER_UPSERT);
+      for (let start = 0; start < batch.rows.length; start += ROWS_PER_UPSERT) {
+        const chunk = batch.rows.slice(start, start + ROWS_PER_UPSERT);
         const returned = await trx
           .insertInto('synced_rows')
           .values(
@@ -181,6 +167,22 @@ export async function storeBatch(
           .returning(['table_name', 'row_id', 'version'])
           .execute();
         for (const r of returned) written.set(rowKey(r.table_name, r.row_id), r.version);
+      }
+      const unwritten = batch.rows.filter((row) => !written.has(rowKey(row.table, row.id)));
+      const held =
+        unwritten.length > 0
+          ? await heldRows(trx, installation.id, unwritten)
+          : new Map<string, Held>();
+
+      // A conflict throws after the upsert, which rolls the whole batch back with it.
+      for (const [index, row] of batch.rows.entries()) {
+        const current = held.get(rowKey(row.table, row.id));
+        if (current && current.version === row.version && !sameData(current.data, row.data)) {
+          throw new Refused(
+            `rows[${index}]: ${row.table} ${row.id} version ${row.version} is already stored ` +
+              'with other data; nothing from this batch was stored',
+          );
+        }
       }
 
       const stored = batch.rows.map((row): StoredRow => {
