@@ -14,6 +14,7 @@ import {
 } from 'kysely';
 import pg from 'pg';
 import { dialectOf, generatedKey, int64 } from './dialect.js';
+import { Turns } from './turns.js';
 import { relayMigration, type RelayDatabase } from './relay/tables.js';
 import {
   ensureSyncedViews,
@@ -89,7 +90,8 @@ function probeWrite(sqlite: SQLite.Database): void {
 
 /**
  * SQLite may itself roll back a transaction a full disk or an I/O error broke; rolling back again
- * would fail and hide that error behind "no transaction is active".
+ * would fail and hide that error behind "no transaction is active". The one connection is taken
+ * in turns (`Turns`), so the server keeps reading sockets between two transactions.
  */
 class StorageSqliteDialect extends SqliteDialect {
   constructor(private readonly sqlite: SQLite.Database) {
@@ -101,6 +103,17 @@ class StorageSqliteDialect extends SqliteDialect {
     const rollback = driver.rollbackTransaction.bind(driver);
     driver.rollbackTransaction = async (connection) => {
       if (this.sqlite.inTransaction) await rollback(connection);
+    };
+    const turns = new Turns();
+    const acquire = driver.acquireConnection.bind(driver);
+    const release = driver.releaseConnection.bind(driver);
+    driver.acquireConnection = async () => {
+      await turns.acquire();
+      return acquire();
+    };
+    driver.releaseConnection = async (connection) => {
+      await release(connection);
+      turns.release();
     };
     return driver;
   }
