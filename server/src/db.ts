@@ -11,6 +11,7 @@ import {
   type Generated,
   type Migration,
   type MigrationProvider,
+  type SqliteDatabase,
 } from 'kysely';
 import pg from 'pg';
 import { dialectOf, generatedKey, int64 } from './dialect.js';
@@ -88,6 +89,35 @@ function probeWrite(sqlite: SQLite.Database): void {
   }
 }
 
+const CACHED_STATEMENTS = 64;
+
+/**
+ * Kysely prepares every statement it runs; a batch's upsert has 1,400 bound values, and parsing
+ * its text again each time cost about as much as the upsert itself. Statements are kept by text
+ * (the least recently used dropped first); SQLite prepares them again itself if the schema
+ * changes under them.
+ */
+function withStatementCache(sqlite: SQLite.Database): SqliteDatabase {
+  const cache = new Map<string, SQLite.Statement>();
+  return {
+    close: () => sqlite.close(),
+    get inTransaction() {
+      return sqlite.inTransaction;
+    },
+    prepare(text: string) {
+      let statement = cache.get(text);
+      if (statement) {
+        cache.delete(text);
+      } else {
+        statement = sqlite.prepare(text);
+        if (cache.size >= CACHED_STATEMENTS) cache.delete(cache.keys().next().value!);
+      }
+      cache.set(text, statement);
+      return statement;
+    },
+  };
+}
+
 /**
  * SQLite may itself roll back a transaction a full disk or an I/O error broke; rolling back again
  * would fail and hide that error behind "no transaction is active". The one connection is taken
@@ -95,7 +125,7 @@ function probeWrite(sqlite: SQLite.Database): void {
  */
 class StorageSqliteDialect extends SqliteDialect {
   constructor(private readonly sqlite: SQLite.Database) {
-    super({ database: sqlite });
+    super({ database: withStatementCache(sqlite) });
   }
 
   override createDriver(): Driver {
