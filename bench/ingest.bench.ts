@@ -76,6 +76,7 @@ async function drive(
   devices: number,
   batches: number,
   send: (device: number, index: number) => Promise<void>,
+  firstDevice = 1,
 ): Promise<{ seconds: number; latencies: number[] }> {
   const latencies: number[] = [];
   const start = performance.now();
@@ -83,13 +84,34 @@ async function drive(
     Array.from({ length: devices }, async (_, device) => {
       for (let index = 0; index < batches; index++) {
         const sent = performance.now();
-        await send(device + 1, index);
+        await send(firstDevice + device, index);
         latencies.push(performance.now() - sent);
       }
     }),
   );
   return { seconds: (performance.now() - start) / 1000, latencies };
 }
+
+// Each contender first stores this many batches from devices of its own (numbered from
+// WARM_UP_FIRST), uncounted, so the JIT, the pool and the page cache are warm when measured.
+const WARM_UP_BATCHES = 32;
+const WARM_UP_FIRST = 10_001;
+
+async function warmThenDrive(
+  devices: number,
+  batches: number,
+  send: (device: number, index: number) => Promise<void>,
+  afterWarmUp?: () => Promise<unknown>,
+) {
+  await drive(devices, Math.ceil(WARM_UP_BATCHES / devices), send, WARM_UP_FIRST);
+  await afterWarmUp?.();
+  return drive(devices, batches, send);
+}
+
+const deviceNumbers = (devices: number) => [
+  ...Array.from({ length: devices }, (_, i) => 1 + i),
+  ...Array.from({ length: devices }, (_, i) => WARM_UP_FIRST + i),
+];
 
 interface ServerProcess {
   url: string;
@@ -144,7 +166,7 @@ async function startServer(store: StoreSettings): Promise<ServerProcess> {
 async function throughServer(dialect: Dialect, devices: number, batches: number) {
   const server = await startServer(await freshStore(dialect));
   try {
-    const run = await drive(devices, batches, async (device, index) => {
+    const send = async (device: number, index: number) => {
       const response = await fetch(`${server.url}/sync.cfml`, {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
@@ -152,7 +174,9 @@ async function throughServer(dialect: Dialect, devices: number, batches: number)
       });
       if (response.status !== 200) throw new Error(`sync answered ${response.status}`);
       await response.arrayBuffer();
-    });
+    };
+    // The warm-up's answers are not counted.
+    const run = await warmThenDrive(devices, batches, send, () => server.elapsed());
     return { ...run, serverLatencies: await server.elapsed() };
   } finally {
     await server.close();
@@ -166,7 +190,7 @@ async function directUpsert(dialect: Dialect, devices: number, batches: number) 
   try {
     await migrateToLatest(db);
     const ids = new Map<number, number>();
-    for (let device = 1; device <= devices; device++) {
+    for (const device of deviceNumbers(devices)) {
       const { id } = await db
         .insertInto('installations')
         .values({
@@ -179,7 +203,7 @@ async function directUpsert(dialect: Dialect, devices: number, batches: number) 
         .executeTakeFirstOrThrow();
       ids.set(device, id);
     }
-    return await drive(devices, batches, async (device, index) => {
+    return await warmThenDrive(devices, batches, async (device, index) => {
       const batch = batchOf(device, index);
       const now = Date.now();
       await db.transaction().execute((trx) =>
@@ -228,7 +252,7 @@ async function directCopy(devices: number, batches: number) {
          data text NOT NULL, received_at bigint NOT NULL,
          PRIMARY KEY (installation_id, table_name, row_id))`,
     );
-    return await drive(devices, batches, async (device, index) => {
+    return await warmThenDrive(devices, batches, async (device, index) => {
       const batch = batchOf(device, index);
       const now = Date.now();
       const lines = batch.rows.map(
@@ -262,8 +286,6 @@ it('sync ingest against the database written directly', async () => {
   for (const dialect of ['sqlite', 'postgres'] as const) {
     for (const devices of DEVICE_COUNTS) {
       const batches = Math.max(2, Math.ceil(BATCHES_PER_RUN / devices));
-      // Warm-up pass for the JIT, the pool and the page cache; not counted.
-      await throughServer(dialect, devices, 1);
       const server = rate(
         devices,
         batches,
