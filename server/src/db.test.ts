@@ -122,6 +122,21 @@ describe.runIf(testDialect === 'sqlite')('openDatabase and migrateToLatest on SQ
     }
   });
 
+  it('reads what the schema holds now through a statement kept from before a change', async () => {
+    const db = openDatabase(':memory:');
+    try {
+      const all = () => sql`select * from kept`.execute(db).then((r) => r.rows);
+      await sql`create table kept (a integer)`.execute(db);
+      await sql`insert into kept values (1)`.execute(db);
+      expect(await all()).toEqual([{ a: 1 }]);
+
+      await sql`alter table kept add column b text default 'x'`.execute(db);
+      expect(await all()).toEqual([{ a: 1, b: 'x' }]);
+    } finally {
+      await db.destroy();
+    }
+  });
+
   it('names DATABASE_FILE when the file cannot be opened', () => {
     // A folder where the file should be.
     expect(() => openDatabase(tempDir())).toThrow(/DATABASE_FILE/);
