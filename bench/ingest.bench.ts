@@ -18,7 +18,7 @@ import { hashSecret } from '../server/src/sync/store';
 
 const BATCH = 200;
 const DEVICE_COUNTS = [1, 8, 32];
-const BATCHES_PER_RUN = 64;
+const BATCHES_PER_RUN = 256;
 const LATENCY_DEVICES = 100;
 const LATENCY_BATCHES = 5;
 
@@ -163,16 +163,21 @@ async function startServer(store: StoreSettings): Promise<ServerProcess> {
   };
 }
 
-async function throughServer(dialect: Dialect, devices: number, batches: number) {
+async function throughServer(
+  dialect: Dialect,
+  devices: number,
+  batches: number,
+  route = '/sync.cfml',
+) {
   const server = await startServer(await freshStore(dialect));
   try {
     const send = async (device: number, index: number) => {
-      const response = await fetch(`${server.url}/sync.cfml`, {
+      const response = await fetch(`${server.url}${route}`, {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
         body: JSON.stringify(batchOf(device, index)),
       });
-      if (response.status !== 200) throw new Error(`sync answered ${response.status}`);
+      if (response.status !== 200) throw new Error(`${route} answered ${response.status}`);
       await response.arrayBuffer();
     };
     // The warm-up's answers are not counted.
@@ -283,6 +288,13 @@ const mark = (ok: boolean) => (ok ? 'meets' : 'BELOW');
 
 it('sync ingest against the database written directly', async () => {
   const lines: string[] = [];
+  // One device waits for each answer, so its rate is bounded by HTTP and JSON alone: the same
+  // bodies sent to a route that parses them and answers, checking and storing nothing.
+  const floor = rate(
+    1,
+    BATCHES_PER_RUN,
+    (await throughServer('sqlite', 1, BATCHES_PER_RUN, '/floor')).seconds,
+  );
   for (const dialect of ['sqlite', 'postgres'] as const) {
     for (const devices of DEVICE_COUNTS) {
       const batches = Math.max(2, Math.ceil(BATCHES_PER_RUN / devices));
@@ -304,6 +316,13 @@ it('sync ingest against the database written directly', async () => {
         const copy = rate(devices, batches, (await directCopy(devices, batches)).seconds);
         const copyRatio = server / copy;
         line += `, COPY ${copy} rows/s (${copyRatio.toFixed(2)}, target ≥ 0.33 ${mark(copyRatio >= 1 / 3)})`;
+      }
+      if (devices === 1) {
+        // Time per batch adds up: the HTTP floor's, then the store's at its direct speed.
+        const bound = Math.round(1 / (1 / floor + 1 / upsert));
+        line +=
+          `; HTTP floor ${floor} rows/s: about ${bound} rows/s (${(bound / upsert).toFixed(2)}) ` +
+          'at best, if checking and storing cost nothing beyond the direct upsert';
       }
       lines.push(line);
       console.log(line);

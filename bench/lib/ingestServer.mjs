@@ -10,6 +10,10 @@ app.addHook('onResponse', (request, reply, done) => {
   if (request.url === '/sync.cfml') elapsed.push(reply.elapsedTime);
   done();
 });
+// The HTTP floor: the same body read and parsed, the same answer sent, nothing checked or stored.
+app.post('/floor', { bodyLimit: 16 * 1024 * 1024 }, async (request) => ({
+  stored: request.body.rows.map(({ table, id, version }) => ({ table, id, version })),
+}));
 const url = await app.listen({ port: 0, host: '127.0.0.1' });
 process.send({ url });
 process.on('message', async (message) => {
