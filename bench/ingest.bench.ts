@@ -1,16 +1,16 @@
+import { fork } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { pipeline } from 'node:stream/promises';
 import { Readable } from 'node:stream';
 import type { Kysely } from 'kysely';
 import pg from 'pg';
 import { from as copyFrom } from 'pg-copy-streams';
 import { afterAll, it } from 'vitest';
-import { build } from '../server/src/app';
 import { migrateToLatest, openStore, type Database, type StoreSettings } from '../server/src/db';
 import { startPgCluster, type PgCluster } from '../server/src/pgCluster.testing';
-import { loadSettings } from '../server/src/settings';
 import { hashSecret } from '../server/src/sync/store';
 
 // Sync ingest through POST /sync.cfml against the same rows written straight into the database,
@@ -18,7 +18,7 @@ import { hashSecret } from '../server/src/sync/store';
 
 const BATCH = 200;
 const DEVICE_COUNTS = [1, 8, 32];
-const BATCHES_PER_RUN = 64;
+const BATCHES_PER_RUN = 256;
 const LATENCY_DEVICES = 100;
 const LATENCY_BATCHES = 5;
 
@@ -76,6 +76,7 @@ async function drive(
   devices: number,
   batches: number,
   send: (device: number, index: number) => Promise<void>,
+  firstDevice = 1,
 ): Promise<{ seconds: number; latencies: number[] }> {
   const latencies: number[] = [];
   const start = performance.now();
@@ -83,7 +84,7 @@ async function drive(
     Array.from({ length: devices }, async (_, device) => {
       for (let index = 0; index < batches; index++) {
         const sent = performance.now();
-        await send(device + 1, index);
+        await send(firstDevice + device, index);
         latencies.push(performance.now() - sent);
       }
     }),
@@ -91,25 +92,99 @@ async function drive(
   return { seconds: (performance.now() - start) / 1000, latencies };
 }
 
-async function throughServer(dialect: Dialect, devices: number, batches: number) {
-  const store = await freshStore(dialect);
-  const app = build(
-    { ...loadSettings({}), ...store, staticDir: join(dir, 'no-app'), relay: undefined },
-    { logger: false },
-  );
-  const base = await app.listen({ port: 0, host: '127.0.0.1' });
+// Each contender first stores this many batches from devices of its own (numbered from
+// WARM_UP_FIRST), uncounted, so the JIT, the pool and the page cache are warm when measured.
+const WARM_UP_BATCHES = 32;
+const WARM_UP_FIRST = 10_001;
+
+async function warmThenDrive(
+  devices: number,
+  batches: number,
+  send: (device: number, index: number) => Promise<void>,
+  afterWarmUp?: () => Promise<unknown>,
+) {
+  await drive(devices, Math.ceil(WARM_UP_BATCHES / devices), send, WARM_UP_FIRST);
+  await afterWarmUp?.();
+  return drive(devices, batches, send);
+}
+
+const deviceNumbers = (devices: number) => [
+  ...Array.from({ length: devices }, (_, i) => 1 + i),
+  ...Array.from({ length: devices }, (_, i) => WARM_UP_FIRST + i),
+];
+
+interface ServerProcess {
+  url: string;
+  /** Server-side time of each sync answer since the last call, from Fastify's `elapsedTime`. */
+  elapsed(): Promise<number[]>;
+  close(): Promise<void>;
+}
+
+/** The built server in a child process, so the clients' event loop is not the server's. */
+async function startServer(store: StoreSettings): Promise<ServerProcess> {
+  const child = fork(fileURLToPath(new URL('./lib/ingestServer.mjs', import.meta.url)), {
+    env: {
+      ...process.env,
+      DATABASE_FILE: store.databaseFile,
+      DATABASE_URL: store.databaseUrl ?? '',
+      DATABASE_POOL_SIZE: String(store.databasePoolSize ?? 10),
+      STATIC_DIR: join(dir, 'no-app'),
+      // Every client comes from one loopback address, and one device sends 64 batches a run.
+      SYNC_ADDRESS_PER_MINUTE: '1000000',
+      SYNC_DEVICE_PER_MINUTE: '1000000',
+    },
+  });
+  const next = <T>(key: string) =>
+    new Promise<T>((resolve, reject) => {
+      const onMessage = (message: Record<string, unknown>) => {
+        if (!(key in message)) return;
+        child.off('message', onMessage);
+        child.off('exit', onExit);
+        resolve(message[key] as T);
+      };
+      const onExit = (code: number | null) =>
+        reject(new Error(`bench server exited (${code}) before answering ${key}`));
+      child.on('message', onMessage);
+      child.once('exit', onExit);
+    });
+  const url = await next<string>('url');
+  return {
+    url,
+    elapsed: () => {
+      const answer = next<number[]>('elapsed');
+      child.send('elapsed');
+      return answer;
+    },
+    close: async () => {
+      const closed = next<boolean>('closed');
+      child.send('close');
+      await closed;
+    },
+  };
+}
+
+async function throughServer(
+  dialect: Dialect,
+  devices: number,
+  batches: number,
+  route = '/sync.cfml',
+) {
+  const server = await startServer(await freshStore(dialect));
   try {
-    return await drive(devices, batches, async (device, index) => {
-      const response = await fetch(`${base}/sync.cfml`, {
+    const send = async (device: number, index: number) => {
+      const response = await fetch(`${server.url}${route}`, {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
         body: JSON.stringify(batchOf(device, index)),
       });
-      if (response.status !== 200) throw new Error(`sync answered ${response.status}`);
+      if (response.status !== 200) throw new Error(`${route} answered ${response.status}`);
       await response.arrayBuffer();
-    });
+    };
+    // The warm-up's answers are not counted.
+    const run = await warmThenDrive(devices, batches, send, () => server.elapsed());
+    return { ...run, serverLatencies: await server.elapsed() };
   } finally {
-    await app.close();
+    await server.close();
   }
 }
 
@@ -120,7 +195,7 @@ async function directUpsert(dialect: Dialect, devices: number, batches: number) 
   try {
     await migrateToLatest(db);
     const ids = new Map<number, number>();
-    for (let device = 1; device <= devices; device++) {
+    for (const device of deviceNumbers(devices)) {
       const { id } = await db
         .insertInto('installations')
         .values({
@@ -133,7 +208,7 @@ async function directUpsert(dialect: Dialect, devices: number, batches: number) 
         .executeTakeFirstOrThrow();
       ids.set(device, id);
     }
-    return await drive(devices, batches, async (device, index) => {
+    return await warmThenDrive(devices, batches, async (device, index) => {
       const batch = batchOf(device, index);
       const now = Date.now();
       await db.transaction().execute((trx) =>
@@ -182,7 +257,7 @@ async function directCopy(devices: number, batches: number) {
          data text NOT NULL, received_at bigint NOT NULL,
          PRIMARY KEY (installation_id, table_name, row_id))`,
     );
-    return await drive(devices, batches, async (device, index) => {
+    return await warmThenDrive(devices, batches, async (device, index) => {
       const batch = batchOf(device, index);
       const now = Date.now();
       const lines = batch.rows.map(
@@ -213,11 +288,16 @@ const mark = (ok: boolean) => (ok ? 'meets' : 'BELOW');
 
 it('sync ingest against the database written directly', async () => {
   const lines: string[] = [];
+  // One device waits for each answer, so its rate is bounded by HTTP and JSON alone: the same
+  // bodies sent to a route that parses them and answers, checking and storing nothing.
+  const floor = rate(
+    1,
+    BATCHES_PER_RUN,
+    (await throughServer('sqlite', 1, BATCHES_PER_RUN, '/floor')).seconds,
+  );
   for (const dialect of ['sqlite', 'postgres'] as const) {
     for (const devices of DEVICE_COUNTS) {
       const batches = Math.max(2, Math.ceil(BATCHES_PER_RUN / devices));
-      // Warm-up pass for the JIT, the pool and the page cache; not counted.
-      await throughServer(dialect, devices, 1);
       const server = rate(
         devices,
         batches,
@@ -237,16 +317,29 @@ it('sync ingest against the database written directly', async () => {
         const copyRatio = server / copy;
         line += `, COPY ${copy} rows/s (${copyRatio.toFixed(2)}, target ≥ 0.33 ${mark(copyRatio >= 1 / 3)})`;
       }
+      if (devices === 1) {
+        // Time per batch adds up: the HTTP floor's, then the store's at its direct speed.
+        const bound = Math.round(1 / (1 / floor + 1 / upsert));
+        line +=
+          `; HTTP floor ${floor} rows/s: about ${bound} rows/s (${(bound / upsert).toFixed(2)}) ` +
+          'at best, if checking and storing cost nothing beyond the direct upsert';
+      }
       lines.push(line);
       console.log(line);
     }
-    const { latencies, seconds } = await throughServer(dialect, LATENCY_DEVICES, LATENCY_BATCHES);
+    const { latencies, serverLatencies, seconds } = await throughServer(
+      dialect,
+      LATENCY_DEVICES,
+      LATENCY_BATCHES,
+    );
     const p50 = percentile(latencies, 50);
     const p99 = percentile(latencies, 99);
     const line =
       `${dialect.padEnd(8)} ${LATENCY_DEVICES} devices × ${LATENCY_BATCHES} batches: ` +
       `${rate(LATENCY_DEVICES, LATENCY_BATCHES, seconds)} rows/s, p50 ${p50.toFixed(0)} ms, ` +
-      `p99 ${p99.toFixed(0)} ms (p99/p50 ${(p99 / p50).toFixed(2)}, target ≤ 3 ${mark(p99 <= 3 * p50)})`;
+      `p99 ${p99.toFixed(0)} ms (p99/p50 ${(p99 / p50).toFixed(2)}, target ≤ 3 ${mark(p99 <= 3 * p50)}); ` +
+      `in the server p50 ${percentile(serverLatencies, 50).toFixed(0)} ms, ` +
+      `p99 ${percentile(serverLatencies, 99).toFixed(0)} ms`;
     lines.push(line);
     console.log(line);
   }

@@ -58,12 +58,20 @@ function parseJson(body: string): unknown {
     throw httpError(400, "Body cannot be empty when content-type is set to 'application/json'");
   }
   let poisoned = false;
+  // A key can only spell "__proto__" literally or with a \u escape; without either, the
+  // reviver (several times slower than the parse itself on a batch of rows) is left out.
+  const mayHideProto = body.includes('__proto__') || body.includes('\\u');
   let parsed: unknown;
   try {
-    parsed = JSON.parse(body, function (key, value: unknown) {
-      if (key === '__proto__') poisoned = true;
-      return value;
-    });
+    parsed = JSON.parse(
+      body,
+      mayHideProto
+        ? (key, value: unknown) => {
+            if (key === '__proto__') poisoned = true;
+            return value;
+          }
+        : undefined,
+    );
   } catch {
     throw httpError(400, 'request body is not valid JSON');
   }

@@ -91,6 +91,52 @@ describe.runIf(testDialect === 'sqlite')('openDatabase and migrateToLatest on SQ
     }
   });
 
+  it('lets the event loop turn between two transactions, which take the connection in order', async () => {
+    const db = openDatabase(':memory:');
+    try {
+      const events: string[] = [];
+      // Synchronous statements never yield: without turns the second transaction would start
+      // before anything waiting on the event loop (a socket to read, a connection to accept).
+      await Promise.all(
+        [1, 2, 3].map((n) =>
+          db.transaction().execute(async (trx) => {
+            events.push(`start ${n}`);
+            setImmediate(() => events.push(`loop after ${n}`));
+            await sql`select ${n}`.execute(trx);
+            events.push(`end ${n}`);
+          }),
+        ),
+      );
+      expect(events).toEqual([
+        'start 1',
+        'end 1',
+        'loop after 1',
+        'start 2',
+        'end 2',
+        'loop after 2',
+        'start 3',
+        'end 3',
+      ]);
+    } finally {
+      await db.destroy();
+    }
+  });
+
+  it('reads what the schema holds now through a statement kept from before a change', async () => {
+    const db = openDatabase(':memory:');
+    try {
+      const all = () => sql`select * from kept`.execute(db).then((r) => r.rows);
+      await sql`create table kept (a integer)`.execute(db);
+      await sql`insert into kept values (1)`.execute(db);
+      expect(await all()).toEqual([{ a: 1 }]);
+
+      await sql`alter table kept add column b text default 'x'`.execute(db);
+      expect(await all()).toEqual([{ a: 1, b: 'x' }]);
+    } finally {
+      await db.destroy();
+    }
+  });
+
   it('names DATABASE_FILE when the file cannot be opened', () => {
     // A folder where the file should be.
     expect(() => openDatabase(tempDir())).toThrow(/DATABASE_FILE/);

@@ -11,9 +11,11 @@ import {
   type Generated,
   type Migration,
   type MigrationProvider,
+  type SqliteDatabase,
 } from 'kysely';
 import pg from 'pg';
 import { dialectOf, generatedKey, int64 } from './dialect.js';
+import { Turns } from './turns.js';
 import { relayMigration, type RelayDatabase } from './relay/tables.js';
 import {
   ensureSyncedViews,
@@ -87,13 +89,43 @@ function probeWrite(sqlite: SQLite.Database): void {
   }
 }
 
+const CACHED_STATEMENTS = 64;
+
+/**
+ * Kysely prepares every statement it runs; a batch's upsert has 1,400 bound values, and parsing
+ * its text again each time cost about as much as the upsert itself. Statements are kept by text
+ * (the least recently used dropped first); SQLite prepares them again itself if the schema
+ * changes under them.
+ */
+function withStatementCache(sqlite: SQLite.Database): SqliteDatabase {
+  const cache = new Map<string, SQLite.Statement>();
+  return {
+    close: () => sqlite.close(),
+    get inTransaction() {
+      return sqlite.inTransaction;
+    },
+    prepare(text: string) {
+      let statement = cache.get(text);
+      if (statement) {
+        cache.delete(text);
+      } else {
+        statement = sqlite.prepare(text);
+        if (cache.size >= CACHED_STATEMENTS) cache.delete(cache.keys().next().value!);
+      }
+      cache.set(text, statement);
+      return statement;
+    },
+  };
+}
+
 /**
  * SQLite may itself roll back a transaction a full disk or an I/O error broke; rolling back again
- * would fail and hide that error behind "no transaction is active".
+ * would fail and hide that error behind "no transaction is active". The one connection is taken
+ * in turns (`Turns`), so the server keeps reading sockets between two transactions.
  */
 class StorageSqliteDialect extends SqliteDialect {
   constructor(private readonly sqlite: SQLite.Database) {
-    super({ database: sqlite });
+    super({ database: withStatementCache(sqlite) });
   }
 
   override createDriver(): Driver {
@@ -101,6 +133,17 @@ class StorageSqliteDialect extends SqliteDialect {
     const rollback = driver.rollbackTransaction.bind(driver);
     driver.rollbackTransaction = async (connection) => {
       if (this.sqlite.inTransaction) await rollback(connection);
+    };
+    const turns = new Turns();
+    const acquire = driver.acquireConnection.bind(driver);
+    const release = driver.releaseConnection.bind(driver);
+    driver.acquireConnection = async () => {
+      await turns.acquire();
+      return acquire();
+    };
+    driver.releaseConnection = async (connection) => {
+      await release(connection);
+      turns.release();
     };
     return driver;
   }

@@ -222,6 +222,27 @@ describe('POST /sync.cfml', () => {
       });
     });
 
+    it('answers a resent row and a new one whose value JSON does not keep, storing both', async () => {
+      const other = '6'.repeat(64);
+      const resent = { table: 'treatment', id: 9, version: 1, data: { id: 9 } };
+      await post(body('device-minus-zero', [resent], other));
+
+      const text = JSON.stringify(body('device-minus-zero', [resent], other)).replace(
+        '}]}',
+        '},{"table":"testResults","id":21,"version":1,"data":{"id":21,"baseline":-0}}]}',
+      );
+      expect(await post(text)).toEqual({
+        status: 200,
+        json: {
+          stored: [
+            { table: 'treatment', id: 9, version: 1 },
+            { table: 'testResults', id: 21, version: 1 },
+          ],
+        },
+      });
+      expect(await storedRows('device-minus-zero')).toHaveLength(2);
+    });
+
     // A batch stored but its answer lost, then an update that added a column: the row comes
     // back at the same version with the new column null.
     it.each([

@@ -135,26 +135,12 @@ export async function storeBatch(
         )
         .returning('id')
         .executeTakeFirstOrThrow();
-      const held = await heldRows(trx, installation.id, batch.rows);
-
-      for (const [index, row] of batch.rows.entries()) {
-        const current = held.get(rowKey(row.table, row.id));
-        if (current && current.version === row.version && !sameData(current.data, row.data)) {
-          throw new Refused(
-            `rows[${index}]: ${row.table} ${row.id} version ${row.version} is already stored ` +
-              'with other data; nothing from this batch was stored',
-          );
-        }
-      }
-
-      const newer = batch.rows.filter((row) => {
-        const current = held.get(rowKey(row.table, row.id));
-        return !current || current.version < row.version;
-      });
-      const written = new Map<string, number>();
-      for (let start = 0; start < newer.length; start += ROWS_PER_UPSERT) {
-        const chunk = newer.slice(start, start + ROWS_PER_UPSERT);
-        const returned = await trx
+      // Upserted first: a new or newer row is the usual case, and when the upsert wrote every
+      // row, each is held at its own version and nothing needs reading back.
+      let written = 0;
+      for (let start = 0; start < batch.rows.length; start += ROWS_PER_UPSERT) {
+        const chunk = batch.rows.slice(start, start + ROWS_PER_UPSERT);
+        const result = await trx
           .insertInto('synced_rows')
           .values(
             chunk.map((row) => ({
@@ -178,20 +164,39 @@ export async function storeBatch(
               }))
               .where((eb) => eb('synced_rows.version', '<', eb.ref('excluded.version'))),
           )
-          .returning(['table_name', 'row_id', 'version'])
-          .execute();
-        for (const r of returned) written.set(rowKey(r.table_name, r.row_id), r.version);
+          .executeTakeFirst();
+        written += Number(result.numInsertedOrUpdatedRows ?? 0);
+      }
+      if (written === batch.rows.length) {
+        return {
+          ok: true,
+          stored: batch.rows.map(({ table, id, version }) => ({ table, id, version })),
+        } as const;
       }
 
-      const stored = batch.rows.map((row): StoredRow => {
-        const key = rowKey(row.table, row.id);
-        const version = written.get(key) ?? held.get(key)?.version;
+      // Some rows were left alone, held at this version or a newer one: what is held now is the
+      // answer, unless a row is held at its version with other data, which refuses the batch
+      // (the throw rolls back what the upsert wrote). A row written just now is known by its
+      // text: compared value by value, one JSON does not keep (-0, 1e400) would look changed.
+      const held = await heldRows(trx, installation.id, batch.rows);
+      const stored = batch.rows.map((row, index): StoredRow => {
+        const current = held.get(rowKey(row.table, row.id));
         // Only a writer bypassing the installation's lock could leave a row neither written
         // nor held; then nothing is acknowledged and the device sends the batch again.
-        if (version === undefined || version < row.version) {
+        if (!current || current.version < row.version) {
           throw new Error(`${row.table} ${row.id} changed while its batch was stored`);
         }
-        return { table: row.table, id: row.id, version };
+        if (
+          current.version === row.version &&
+          current.data !== JSON.stringify(row.data) &&
+          !sameData(current.data, row.data)
+        ) {
+          throw new Refused(
+            `rows[${index}]: ${row.table} ${row.id} version ${row.version} is already stored ` +
+              'with other data; nothing from this batch was stored',
+          );
+        }
+        return { table: row.table, id: row.id, version: current.version };
       });
       return { ok: true, stored } as const;
     });
