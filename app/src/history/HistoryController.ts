@@ -130,7 +130,10 @@ export class HistoryController {
   }
 
   open(line: HistoryLine): void {
-    void this.deps.navigator.go('app.history-detail', { table: line.from, detail: String(line.id) });
+    void this.deps.navigator.go('app.history-detail', {
+      table: line.from,
+      detail: String(line.id),
+    });
   }
 
   /** "change mode": the switch for the current mode; the screen takes what is confirmed. */

@@ -293,7 +293,9 @@ export class HistoryDetailController {
   }
 
   private alert(title: string, message: string, confirm = false): void {
-    const button = confirm ? { text: OK_BUTTON, cssClass: CONFIRM_BUTTON_CLASS } : { text: OK_BUTTON };
+    const button = confirm
+      ? { text: OK_BUTTON, cssClass: CONFIRM_BUTTON_CLASS }
+      : { text: OK_BUTTON };
     this.deps.dialogs
       .alert({ title, message, buttons: [button] })
       .shown.catch((error) => this.logger.error('HistoryDetailController alert not shown', error));

@@ -68,9 +68,7 @@ export function listBubble(score: StoredValue): StageBubble {
 /** The detail's bubble, from the first "AKI Score" entry; none for any other value. */
 export function detailBubble(akiResult: readonly PlainEntry[]): StageBubble | undefined {
   const stage = stageOf(akiResult.find((e) => e.title === AKI_SCORE)?.value);
-  return stage === undefined
-    ? undefined
-    : { text: String(stage), colours: STAGE_COLOURS[stage] };
+  return stage === undefined ? undefined : { text: String(stage), colours: STAGE_COLOURS[stage] };
 }
 
 /** The first result line's title: "AKI Score (from urine)" when the record has a type. */
