@@ -171,7 +171,7 @@ describe('the history e-mail', () => {
   const text = (data: unknown) => {
     const out = renderTemplate('referralHistory', data, ctx);
     if (!out.ok) throw new Error(out.message);
-    return out.mail.text;
+    return out.mail.html;
   };
 
   it.each([
@@ -208,8 +208,8 @@ describe('the history e-mail', () => {
           { title: 'Urine Rate', value },
         ],
       });
-    expect(rate('> 1.0 ml/kg/hr')).toContain('> 1.0 ml/kg/hr');
-    expect(rate(-1)).toContain('> 1.0');
+    expect(rate('> 1.0 ml/kg/hr')).toContain('&gt; 1.0 ml/kg/hr');
+    expect(rate(-1)).toContain('&gt; 1.0');
     expect(rate(-1)).not.toContain('-1');
   });
 });
