@@ -1,10 +1,11 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { ionicSplit } from './build/ionicSplitPlugin';
 import { precompressed } from './build/precompressPlugin';
 import { serviceWorker } from './build/serviceWorkerPlugin';
 
 export default defineConfig({
-  plugins: [vue(), serviceWorker(), precompressed()],
+  plugins: [vue(), ionicSplit(), serviceWorker(), precompressed()],
   base: './',
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
@@ -16,6 +17,7 @@ export default defineConfig({
         moduleSideEffects: [
           { test: /@ionic\/core\/components\/ion-[a-z-]+\.js$/, sideEffects: false },
           { test: /ionicons\/components\/ion-icon\.js$/, sideEffects: false },
+          { test: /@ionic\/core\/components\/p-[A-Za-z0-9_-]+\.js$/, sideEffects: false },
         ],
       },
     },

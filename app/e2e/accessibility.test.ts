@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { axeViolations, type AxeFinding } from './axe';
-import { launchBrowser, openApp, startServer, type RunningServer } from './harness';
+import { launchBrowser, openApp, pageSql, startServer, type RunningServer } from './harness';
 
 let server: RunningServer;
 let browser: Browser;
@@ -162,6 +162,116 @@ async function recognition(page: Page, axe: Findings): Promise<void> {
   await axe.check('urine result');
 }
 
+/** The emergencies screen with every box and advice row, the pages it leads to, the checklist. */
+async function emergencies(page: Page, axe: Findings): Promise<void> {
+  await page.goto(server.url + '/#/app/calc/assess');
+  await page.locator('#assess-heading').waitFor();
+  const pot = page.locator('ion-input#assess-pot input');
+  await pot.fill('5.5');
+  await page.locator('ion-input#assess-ph input').fill('7.2');
+  for (const sign of ['confusion', 'flap', 'rub', 'oedema'])
+    await page.locator(`ion-toggle#assess-${sign}`).click();
+  await page.locator('#assess-oedema-advice').waitFor();
+  await page.locator('#assess-pot-moderate').waitFor();
+  await axe.check('emergencies, moderate potassium, low pH, signs on');
+  await pot.fill('6.3');
+  await page.locator('#assess-pot-urgent').waitFor();
+  await axe.check('emergencies, urgent potassium');
+
+  const pictures: [string, string][] = [
+    ['#assess-ph-advice', 'Acidosis'],
+    ['#assess-flap-advice', 'Uraemia'],
+    ['#assess-oedema-advice', 'Pulmonary oedema'],
+  ];
+  for (const [opener, title] of pictures) {
+    await page.locator(opener).click();
+    await page.locator('ion-modal .picture-heading', { hasText: title }).waitFor();
+    await axe.check(`picture page ${title}`);
+    await page.locator('ion-modal ion-button.picture-back').click();
+    await page.locator('ion-modal').waitFor({ state: 'detached' });
+  }
+
+  await page.locator('#assess-pot-urgent').click();
+  await page.locator('#hype-ecg-findings').waitFor();
+  await axe.check('hyperkalaemia, severe');
+  await page.locator('ion-button#hype-view-examples').click();
+  await page.locator('#waves-area').waitFor();
+  await axe.check('ECG examples');
+  await page.locator('ion-button#waves-back').click();
+  await page.locator('#hype-ecg-findings').waitFor();
+  await page.locator('ion-button#hype-back').click();
+  await pot.fill('5.6');
+  await page.locator('#assess-pot-moderate').click();
+  await page.locator('#hype-moderate-1').waitFor();
+  await axe.check('hyperkalaemia, moderate');
+  await page.locator('ion-button#hype-back').click();
+  await page.locator('ion-button#assess-continue').click();
+
+  // The device found no position: the first region is the current one.
+  await page.locator('.treatment-step').first().waitFor();
+  await axe.check('treatment checklist, Brennoch');
+  await page.locator('#treatment-lmwh-label').click();
+  await page.locator('ion-modal.tuvane-alert .alert-title', { hasText: 'Review LMWH' }).waitFor();
+  await axe.check('treatment step help');
+  await page.locator('ion-modal.tuvane-alert button.alert-button').click();
+  await page.locator('ion-modal.tuvane-alert').waitFor({ state: 'detached' });
+
+  await page.goto(server.url + '/#/app/home');
+  await page.locator('#home-region').click();
+  await page.locator('ion-popover ion-item[data-region="Tarrowmere Clinical Network"]').click();
+  await page.locator('ion-popover').waitFor({ state: 'detached' });
+  await page.goto(server.url + '/#/app/calc/treatment');
+  await page.locator('#treatment-heading', { hasText: 'AKI Quality Standards' }).waitFor();
+  await axe.check('treatment checklist, Tarrowmere');
+}
+
+/** Answers every risk factor "No"; the screen starts afresh on each entry. */
+async function answerRiskFactors(page: Page): Promise<void> {
+  await page.goto(server.url + '/#/app/calc/further/-1');
+  await page.locator('#further-heading').waitFor();
+  const rows = page.locator('.further-row');
+  await rows.first().waitFor();
+  for (let i = 0; i < (await rows.count()); i++)
+    await rows.nth(i).locator('button', { hasText: 'No' }).click();
+  await page.locator('ion-button#further-email:not([disabled])').waitFor();
+}
+
+/** The risk-factor screen, its e-mail prompt, and each outcome of sending (the relay faked). */
+async function riskFactors(page: Page, axe: Findings): Promise<void> {
+  await answerRiskFactors(page);
+  await page.locator('#further-sepsis-yes').click();
+  await axe.check('risk factors, answered');
+  const send = '**/api/email/send/**';
+  const answers: [string, object | undefined][] = [
+    ['Email sent', { ok: true }],
+    ['Email sending delay', { queued: true }],
+    ['Email not sent', { ok: false, message: 'The address was refused' }],
+    ['Could not find server', undefined],
+  ];
+  for (const [title, answer] of answers) {
+    await page.route(send, (route) =>
+      answer ? route.fulfill({ json: answer }) : route.abort('internetdisconnected'),
+    );
+    if (title !== 'Email sent') await answerRiskFactors(page);
+    await page.locator('ion-button#further-email').click();
+    await page.locator('ion-popover #email-prompt-address').waitFor();
+    if (title === 'Email sent') {
+      await axe.check('e-mail prompt');
+      await page.locator('ion-popover ion-button#email-prompt-send').click();
+      await page.locator('#email-prompt-message').waitFor();
+      await axe.check('e-mail prompt, no address');
+    }
+    await page.locator('ion-popover #email-prompt-address').fill('ann.lee@nhs.net');
+    await page.locator('ion-popover ion-button#email-prompt-send').click();
+    const alert = page.locator('ion-alert', { hasText: title });
+    await alert.waitFor();
+    await axe.check(`e-mail outcome "${title}"`);
+    await alert.locator('button', { hasText: 'OK' }).click();
+    await alert.waitFor({ state: 'detached' });
+    await page.unroute(send);
+  }
+}
+
 async function information(page: Page, axe: Findings): Promise<void> {
   const screens: [string, string, string][] = [
     ['units', '/#/app/units', '#units-heading'],
@@ -200,10 +310,13 @@ describe.each([
   { width: 1024, height: 768 },
 ])('at $width × $height', (viewport) => {
   it('axe finds nothing serious or critical on any screen or overlay', async () => {
-    const { context, page } = await openApp(browser, { viewport });
+    // The e-mail outcomes fake the relay's answers, which a service worker would not let through.
+    const { context, page } = await openApp(browser, { viewport, serviceWorkers: 'block' });
     const axe = new Findings(page);
     await shell(page, axe);
     await recognition(page, axe);
+    await emergencies(page, axe);
+    await riskFactors(page, axe);
     await information(page, axe);
     expect(hash(page)).toBe('#/app/units');
     expect(axe.byView).toEqual({});
@@ -231,7 +344,9 @@ const smallTargets = (page: Page) =>
 const cutOffText = (page: Page) =>
   page.evaluate(() => {
     const width = document.documentElement.clientWidth;
-    return [...document.querySelectorAll<HTMLElement>('.app-screen-area *, ion-modal *')]
+    return [
+      ...document.querySelectorAll<HTMLElement>('.app-screen-area *, ion-modal *, ion-popover *'),
+    ]
       .filter((el) => [...el.childNodes].some((n) => n.nodeType === 3 && n.textContent?.trim()))
       .filter((el) => {
         const box = el.getBoundingClientRect();
@@ -242,6 +357,19 @@ const cutOffText = (page: Page) =>
       .filter((el) => !el.classList.contains('visually-hidden'))
       .map((el) => el.textContent!.trim().slice(0, 40));
   });
+
+/**
+ * Text that kept a fixed size while the root text doubled: under 1.5 × the 16 px default.
+ * Superscripts are smaller by design, and grow with their line.
+ */
+const unscaledText = (page: Page) =>
+  page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>('.app-screen-area *, ion-modal *, ion-popover *')]
+      .filter((el) => [...el.childNodes].some((n) => n.nodeType === 3 && n.textContent?.trim()))
+      .filter((el) => el.getBoundingClientRect().width > 0 && !el.closest('sup, sub'))
+      .filter((el) => parseFloat(getComputedStyle(el).fontSize) < 24)
+      .map((el) => `${el.textContent!.trim().slice(0, 40)} at ${getComputedStyle(el).fontSize}`),
+  );
 
 describe('at 390 px with the text at 200 %', () => {
   it('every control is 44 px or more, no text is cut off or runs off the side, and focus follows screens and dialogs', async () => {
@@ -259,7 +387,11 @@ describe('at 390 px with the text at 200 %', () => {
     const problems: Record<string, string[]> = {};
     const look = async (view: string) => {
       await settled(page);
-      const found = [...(await smallTargets(page)), ...(await cutOffText(page))];
+      const found = [
+        ...(await smallTargets(page)),
+        ...(await cutOffText(page)),
+        ...(await unscaledText(page)),
+      ];
       if (found.length) problems[view] = found;
     };
     await look('home');
@@ -296,6 +428,37 @@ describe('at 390 px with the text at 200 %', () => {
     await page.locator('ion-button#calc-calculate').click();
     await page.locator('#calc-result').waitFor();
     await look('creatinine result');
+
+    await page.goto(server.url + '/#/app/calc/assess');
+    await page.locator('ion-input#assess-pot input').fill('6.3');
+    await page.locator('ion-input#assess-ph input').fill('7.2');
+    await page.locator('ion-toggle#assess-oedema').click();
+    await page.locator('#assess-oedema-advice').waitFor();
+    await look('emergencies, every box');
+    await page.locator('#assess-oedema-advice').click();
+    await page.locator('ion-modal .picture-heading').waitFor();
+    await look('picture page');
+    await page.locator('ion-modal ion-button.picture-back').click();
+    await page.locator('ion-modal').waitFor({ state: 'detached' });
+    await page.locator('#assess-pot-urgent').click();
+    await page.locator('#hype-ecg-findings').waitFor();
+    await look('hyperkalaemia, severe');
+    await page.locator('ion-button#hype-view-examples').click();
+    await page.locator('#waves-area').waitFor();
+    await look('ECG examples');
+    await page.goto(server.url + '/#/app/calc/treatment');
+    await page.locator('.treatment-step').first().waitFor();
+    await look('treatment checklist');
+    await page.locator('#treatment-lmwh-label').click();
+    await page.locator('ion-modal.tuvane-alert .alert-title').waitFor();
+    await look('treatment step help');
+    await page.locator('ion-modal.tuvane-alert button.alert-button').click();
+    await page.locator('ion-modal.tuvane-alert').waitFor({ state: 'detached' });
+    await answerRiskFactors(page);
+    await look('risk factors');
+    await page.locator('ion-button#further-email').click();
+    await page.locator('ion-popover #email-prompt-address').waitFor();
+    await look('e-mail prompt');
     expect(problems).toEqual({});
     await context.close();
   });
@@ -344,6 +507,48 @@ describe('the safe-to-transfer screen', () => {
       await page.locator('#safety-level').selectOption('Responds to voice');
       await page.locator('#safety-sat-message').waitFor();
       await axe.check('safe-to-transfer, marked');
+      expect(axe.byView).toEqual({});
+      await context.close();
+    },
+  );
+});
+
+describe('the referral criteria and result screens', () => {
+  it.each([
+    { width: 390, height: 844 },
+    { width: 1024, height: 768 },
+  ])(
+    'at $width px: axe finds nothing on each block, the verdict with marked values and the chooser',
+    async (viewport) => {
+      const { context, page } = await openApp(browser, { viewport });
+      const axe = new Findings(page);
+      await page.goto(server.url);
+      await page.locator('ion-modal.tuvane-alert button.alert-button', { hasText: 'OK' }).click();
+      await page.locator('ion-modal.tuvane-alert').waitFor({ state: 'detached' });
+      await pageSql(
+        page,
+        "INSERT INTO refer (id, date, testResults_id, isTest, aki, ckd) VALUES (1, 1, -1, 1, 'false', 'true')",
+      );
+      await pageSql(
+        page,
+        "INSERT INTO referSafety (id, date, testResults_id, refer_id, isSafe, pot, copd, sat, supp, cpap, pulse, level) VALUES (1, 2, -1, 1, 'false', 6.5, 'true', 90, 'false', 'false', 80, 'Alert')",
+      );
+
+      await page.goto(server.url + '/#/app/refer/12/2');
+      await page.locator('#refer-block-email').waitFor();
+      await axe.check('referral criteria, e-mail offer');
+      await page.locator('ion-checkbox#refer-ckd').click();
+      await page.locator('#refer-block-transfer').waitFor();
+      await axe.check('referral criteria, referral');
+
+      await page.goto(server.url + '/#/app/refer/result/1/false');
+      await page.locator('[data-value="pot"][data-mark="unsafe"]').waitFor();
+      await page.locator('[data-value="sat"][data-mark="warn"]').waitFor();
+      await page.locator('ion-button#result-region:not(.button-disabled)').waitFor();
+      await axe.check('referral result, not safe, no position');
+      await page.locator('ion-button#result-region').click();
+      await page.locator('ion-popover .popover-region').waitFor();
+      await axe.check('referral result, region chooser');
       expect(axe.byView).toEqual({});
       await context.close();
     },

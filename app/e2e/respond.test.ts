@@ -111,7 +111,7 @@ describe('an episode from recognition to referral', () => {
         const alert = page.locator('ion-modal.tuvane-alert');
         expect(await text(page, 'ion-modal.tuvane-alert .alert-title')).toBe('Review LMWH');
         expect(await alert.locator('.alert-message').innerText()).toContain('heparin');
-        expect(await alert.locator('button.alert-button').allInnerTexts()).toEqual(['close']);
+        expect(await alert.locator('button.alert-button').allInnerTexts()).toEqual(['Close']);
         await alert.locator('button.alert-button').click();
         await alert.waitFor({ state: 'detached' });
         expect(await page.locator('ion-toggle#treatment-lmwh').getAttribute('aria-checked')).toBe(

@@ -73,13 +73,26 @@ describe('first start', () => {
     ).toEqual([{ value: 'true' }]);
     await acceptTerms(page);
 
+    // From now on nothing may cover the menu at start-up: note any overlay that comes up.
+    await page.addInitScript(() => {
+      const seen: string[] = ((window as unknown as { overlays: string[] }).overlays = []);
+      new MutationObserver((changes) => {
+        for (const change of changes)
+          for (const node of change.addedNodes)
+            if (/^ION-(LOADING|MODAL|ALERT|POPOVER)$/.test(node.nodeName)) seen.push(node.nodeName);
+      }).observe(document, { childList: true, subtree: true });
+    });
     await page.reload();
-    await page.locator('#home-new-patient').waitFor();
+    // the menu takes a tap as soon as it is there, whatever region detection is doing
+    await page.locator('#home-new-patient').click();
+    await page.locator('#home-risk').waitFor();
     await regionLine(page);
     // queued behind the shell's terms read, so any alert it asked for is on its way
     await pageSql(page, 'SELECT 1');
     await page.waitForTimeout(1000);
-    expect(await page.locator('ion-modal.tuvane-alert').count()).toBe(0);
+    expect(
+      await page.evaluate(() => (window as unknown as { overlays: string[] }).overlays),
+    ).toEqual([]);
     await context.close();
   });
 });

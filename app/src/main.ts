@@ -1,24 +1,39 @@
 import { relaySettingsFrom } from './email/emailService';
 import { capacitorDeviceServices } from './platform/device.capacitor';
+import { afterFirstScreen } from './platform/firstPaint';
+import { localStorageHints } from './platform/launchHints';
 import { installServices } from './services';
 import { mountUi } from './shell/mountUi';
 import { WorkerConnection } from './store/connections';
 import { showStoreUnavailable } from './storeUnavailable';
 import { installTestHooksIfAsked } from './testHooks';
 
-const worker = new Worker(new URL('./store/sqlWorker.ts', import.meta.url), { type: 'module' });
-const sqlConnection = new WorkerConnection(worker);
+// The store's worker and its wasm are large: fetched once the first screen is drawn. Requests
+// made before then wait in order, so the schema set-up is still the first transaction.
+const sqlConnection = new WorkerConnection(
+  () => new Worker(new URL('./store/sqlWorker.ts', import.meta.url), { type: 'module' }),
+);
 const syncHost = import.meta.env.VITE_SYNC_HOST || window.location.origin;
+
+// What the first screen does not need waits until it has been drawn: the store, the dialogs'
+// layouts, and the device-ready steps (their plugins load code too); the 2000 ms fallback stays.
+let firstScreenDrawn!: (drawn: Promise<void>) => void;
+const painted = new Promise<void>((resolve) => (firstScreenDrawn = resolve));
+const device = capacitorDeviceServices();
 
 const services = installServices({
   sqlConnection,
-  device: capacitorDeviceServices(),
+  device: {
+    ...device,
+    onDeviceReady: (listener) => device.onDeviceReady(() => void painted.then(listener)),
+  },
   syncUrl: new URL('/sync.cfml', syncHost).toString(),
   relay: {
     settings: relaySettingsFrom(import.meta.env, window.location.origin),
     appOrigin: window.location.origin,
   },
   root: document.body,
+  hints: localStorageHints(() => window.localStorage),
 });
 
 // Launch: the ready fallback first, then the store (whose schema set-up is the first
@@ -32,12 +47,14 @@ const ui = mountUi(document.getElementById('app')!, {
   readTestMode: () => services.testService.wasLastResultTest(),
   appCtrl: () => services.appCtrl,
 });
+firstScreenDrawn(afterFirstScreen(ui.router.isReady(), document.getElementById('app')!));
 services.platform.dialogs = ui.dialogs;
 services.platform.navigator = ui.navigator;
-services.platform.prepareLayout = ui.prepareLayout;
+services.platform.prepareLayout = (layout) => painted.then(() => ui.prepareLayout(layout));
 
 installTestHooksIfAsked(services);
-services.sendPendingEmails();
+void painted.then(() => sqlConnection.start());
+void painted.then(() => services.sendPendingEmails());
 sqlConnection.opened.catch((e: Error & { anotherTab?: boolean }) => showStoreUnavailable(e));
 
 // Clinical records must not be evicted when the device runs short of space.
@@ -56,9 +73,11 @@ window.addEventListener('pageshow', (event) => {
   if (event.persisted) window.location.reload();
 });
 
-// Keeps the app's files on the device so it opens without a network.
+// Keeps the app's files on the device so it opens without a network. Its install fetches every
+// file of the build, so it waits until the store is up rather than compete with the first screen.
 if (import.meta.env.PROD && 'serviceWorker' in navigator) {
-  void navigator.serviceWorker
-    .register('./sw.js')
+  void sqlConnection.opened
+    .catch(() => undefined)
+    .then(() => navigator.serviceWorker.register('./sw.js'))
     .catch((e) => console.error('service worker not registered', e));
 }

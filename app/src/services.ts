@@ -6,6 +6,7 @@ import { createEmailDialog, type EmailDialog } from './email/createEmailDialog';
 import { EmailService, type RelaySettings } from './email/emailService';
 import { PendingEmails } from './email/pendingEmails';
 import { createFetchHttp, type HttpClient } from './platform/http';
+import type { LaunchHints } from './platform/launchHints';
 import { createCapacitorPositionSource } from './platform/position.capacitor';
 import { hideSplashScreen } from './platform/splash';
 import { createWebTelephone, type Telephone } from './platform/telephone';
@@ -33,6 +34,8 @@ export interface PlatformParts {
   relay?: { settings: RelaySettings; appOrigin: string };
   http?: HttpClient;
   root: { classList: { add(...tokens: string[]): void } };
+  /** Kept outside the store so that start-up need not wait for it. */
+  hints?: LaunchHints;
   dialogs?: DialogPort;
   navigator?: Navigator;
   /** Loads a dialog layout ahead of its first use. */
@@ -187,6 +190,7 @@ export class Services {
         hideSplash: hideSplashScreen,
         deviceReady: this.startup.ready,
         prepareLayout,
+        hints: this.platform.hints,
       });
     });
   }

@@ -82,7 +82,7 @@ describe('steps by region', () => {
     expect(alert.alert).toMatchObject({
       title: 'Review LMWH',
       layout: STEP_HELP_LAYOUT,
-      buttons: [{ text: 'close' }],
+      buttons: [{ text: 'Close' }],
     });
     const lmwh = ctrl.state.steps.flatMap((g) => g.tests).find((step) => step.id === 'lmwh');
     expect(alert.alert?.props).toEqual({ help: lmwh?.help });

@@ -34,7 +34,7 @@ declare module '../platform/dialogs' {
 export const treatmentTexts = {
   regionHeading: 'AKI Quality Standards',
   heading: 'AKI Assessment',
-  close: 'close',
+  close: 'Close',
   continue: 'Consider renal referral',
 } as const;
 

@@ -5,7 +5,7 @@ import { fitZoom, pinchZoom, stepZoom, waveAreaSize, ZOOM_LIMITS, type Size } fr
 export const waveTexts = {
   heading: 'Hyperkalaemia ECG Examples',
   credit: 'Thanks to ECG library',
-  back: 'back',
+  back: 'Back',
   zoomIn: 'Zoom in',
   zoomOut: 'Zoom out',
   fit: 'Fit',

@@ -8,3 +8,8 @@ export function episodeId(param: string | undefined): number | undefined {
   if (param === undefined || !/^\d{1,15}$/.test(param)) return undefined;
   return Number(param);
 }
+
+/** A row id or stage from the address, as a number; anything that is not one counts as -1. */
+export function numberParam(param: string | undefined): number {
+  return episodeId(param) ?? -1;
+}

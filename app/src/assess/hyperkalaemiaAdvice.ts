@@ -5,7 +5,7 @@
 
 export const hypeTexts = {
   heading: 'Hyperkalaemia',
-  back: 'back',
+  back: 'Back',
   viewExamples: 'view examples',
 } as const;
 

@@ -17,8 +17,8 @@ export const emailPromptTexts = {
   field: 'Email address',
   required: 'This is required',
   invalid: 'This is not a email address.',
-  send: 'send email',
-  cancel: 'cancel',
+  send: 'Send email',
+  cancel: 'Cancel',
 } as const;
 
 export const LAST_SENT_KEY = 'last_sent_to_email';
@@ -96,7 +96,7 @@ export class EmailPromptController {
     this.state.left = true;
   }
 
-  /** "send email": an entry that is not an address only shows its message. */
+  /** "Send email": an entry that is not an address only shows its message. */
   confirm(): void {
     this.state.left = true;
     if (!this.valid) return;

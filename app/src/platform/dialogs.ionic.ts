@@ -27,7 +27,7 @@ import {
   type DialogScope,
   type OpenDialog,
 } from './dialogs';
-import { createOverlayHost } from './overlayHost';
+import { createOverlayHost, type OverlayHostParts } from './overlayHost';
 
 interface Overlay {
   present(): Promise<void>;
@@ -119,9 +119,16 @@ export interface IonicDialogs {
 export type LayoutLookup = (layout: string) => (() => Promise<{ default: Component }>) | undefined;
 
 /** `findLayout`: the app's layout registry, handed over by the composition root. */
-export function createIonicDialogs(findLayout: LayoutLookup): IonicDialogs {
-  const { delegate, OverlayHost } = createOverlayHost();
-  const screenDialogs = new ScreenDialogs();
+export function createIonicDialogs(
+  findLayout: LayoutLookup,
+  // Made by the caller when the port itself is loaded later than the window is built.
+  shared: { overlays: OverlayHostParts; screenDialogs: ScreenDialogs } = {
+    overlays: createOverlayHost(),
+    screenDialogs: new ScreenDialogs(),
+  },
+): IonicDialogs {
+  const { delegate, OverlayHost } = shared.overlays;
+  const { screenDialogs } = shared;
 
   const load = async (layout: string): Promise<Component> => {
     const loader = findLayout(layout);

@@ -30,7 +30,12 @@ interface HostedView {
   props: Record<string, unknown>;
 }
 
-export function createOverlayHost(): { delegate: OverlayDelegate; OverlayHost: Component } {
+export interface OverlayHostParts {
+  delegate: OverlayDelegate;
+  OverlayHost: Component;
+}
+
+export function createOverlayHost(): OverlayHostParts {
   const views = shallowRef<HostedView[]>([]);
   let lastKey = 0;
   const delegate: OverlayDelegate = {

@@ -5,6 +5,7 @@
  * by back, so a patient never inherits the observations of the one before.
  */
 import { reactive } from 'vue';
+import { numberParam } from '../assess/episode';
 import type {
   LevelObservation,
   Observation,
@@ -88,10 +89,8 @@ export type RowMark = 'unsafe' | 'warn' | undefined;
 /** A tap on a row: one box of a yes/no pair, or the switch's box. */
 export type SafetyTap = PairBox | 'switch';
 
-/** Parameters travel as text: anything that is not a whole number counts as -1 ("none"). */
-export function numberParam(text: string | undefined): number {
-  return text !== undefined && /^-?\d{1,15}$/.test(text) ? Number(text) : -1;
-}
+/** Parameters travel as text: anything that is not a row id counts as -1 ("none"). */
+export { numberParam } from '../assess/episode';
 
 /** The insert of a row: the item columns in catalogue order, so list and table stay in step. */
 export function referSafetyInsert(steps: readonly ObservationGroup[]): string {

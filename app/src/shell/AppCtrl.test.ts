@@ -20,6 +20,8 @@ interface SetUpOptions {
   registered?: boolean;
   deviceReady?: Promise<unknown>;
   prepareLayout?: (layout: string) => Promise<unknown>;
+  /** Whether the device remembers having stored the terms; undefined: no hints at all. */
+  termsSeen?: boolean;
 }
 
 async function setUp(options: SetUpOptions = {}) {
@@ -41,6 +43,11 @@ async function setUp(options: SetUpOptions = {}) {
   };
   const hideSplash = vi.fn();
   const prepareLayout = vi.fn(options.prepareLayout ?? (async () => undefined));
+  const hint = { seen: options.termsSeen ?? false };
+  const hints =
+    options.termsSeen === undefined
+      ? undefined
+      : { termsSeen: () => hint.seen, rememberTermsSeen: vi.fn(() => (hint.seen = true)) };
   const create = () =>
     new AppCtrl({
       registerService,
@@ -53,6 +60,7 @@ async function setUp(options: SetUpOptions = {}) {
       hideSplash,
       deviceReady: options.deviceReady ?? Promise.resolve(),
       prepareLayout,
+      hints,
       logger,
     });
   return {
@@ -69,6 +77,8 @@ async function setUp(options: SetUpOptions = {}) {
     navigator,
     hideSplash,
     prepareLayout,
+    hint,
+    hints,
     create,
   };
 }
@@ -112,28 +122,25 @@ describe('region detection at start-up', () => {
   ] as { note: string; code: PositionErrorCode; message: string; background: boolean }[])(
     '$note selects region 1 at once, enables the chooser and hides the indicator',
     async ({ code, message, background }) => {
-      const t = await setUp();
+      const t = await setUp({ termsSeen: true });
       t.position.queueError(code, message);
       const ctrl = t.create();
-      expect(t.dialogs.openOf('loading')).toHaveLength(1);
+      expect(ctrl.state.detectingRegion).toBe(true);
       await ctrl.detectionDone;
 
       expect(ctrl.state.currentRegion?.name).toBe(BRENNOCH_NETWORK);
       expect(t.geoService.getCurrentRegion()?.name).toBe(BRENNOCH_NETWORK);
       expect(ctrl.state.regionPopoverEnabled).toBe(true);
-      await vi.waitFor(() => expect(t.dialogs.openOf('loading')).toHaveLength(0));
+      expect(ctrl.state.detectingRegion).toBe(false);
       expect(t.position.requests).toEqual([
         { maximumAge: 1_800_000, timeout: 5000 },
         ...(background ? [{ maximumAge: 1_800_000, timeout: 60_000 }] : []),
       ]);
       // one space before the error, as the console writes the line
       expect(t.logger.lines).toContain(`AppCtrl : geoService failure : PositionError: ${message}`);
-      // nothing is shown to the user
-      expect(
-        t.dialogs.shown.filter(
-          (d) => d.kind !== 'loading' && d.alert?.title !== 'Terms and conditions',
-        ),
-      ).toEqual([]);
+      // nothing is shown to the user, and nothing ever covers the menu
+      await selectRows(t.store, 'SELECT 1');
+      expect(t.dialogs.shown.filter((d) => d.alert?.title !== 'Terms and conditions')).toEqual([]);
     },
   );
 
@@ -162,12 +169,15 @@ describe('region detection at start-up', () => {
     expect(t.geoService.getCurrentRegion()?.name).toBe(TARROWMERE_NETWORK);
     expect(ctrl.state.regionPopoverEnabled).toBe(true);
     expect(t.position.requests).toHaveLength(1);
-    await vi.waitFor(() => expect(t.dialogs.openOf('loading')).toHaveLength(0));
+    expect(ctrl.state.detectingRegion).toBe(false);
   });
 
   it('waits for the device to be ready; until then the region line does nothing', async () => {
     let ready!: () => void;
-    const t = await setUp({ deviceReady: new Promise<void>((resolve) => (ready = resolve)) });
+    const t = await setUp({
+      deviceReady: new Promise<void>((resolve) => (ready = resolve)),
+      termsSeen: true,
+    });
     t.position.queueFix(makeFix(55.9, -3.2));
     const ctrl = t.create();
     await vi.advanceTimersByTimeAsync(3000);
@@ -178,12 +188,14 @@ describe('region detection at start-up', () => {
     expect(ctrl.state.regions.map((r) => r.name)).toEqual([BRENNOCH_NETWORK, TARROWMERE_NETWORK]);
     ctrl.showMainMenuLocationFull(tap());
     expect(t.dialogs.openOf('popover')).toEqual([]);
-    expect(t.dialogs.openOf('loading')).toHaveLength(1);
+    expect(ctrl.state.detectingRegion).toBe(true);
+    expect(t.dialogs.openOf('loading')).toEqual([]);
 
     ready();
     await ctrl.detectionDone;
     expect(t.position.requests).toHaveLength(1);
     expect(ctrl.state.regionPopoverEnabled).toBe(true);
+    expect(ctrl.state.detectingRegion).toBe(false);
   });
 
   it('when the chooser cannot be prepared: hides the indicator, shows the error, detects nothing', async () => {
@@ -194,7 +206,7 @@ describe('region detection at start-up', () => {
     });
     const ctrl = t.create();
     await ctrl.detectionDone;
-    await vi.waitFor(() => expect(t.dialogs.openOf('loading')).toHaveLength(0));
+    expect(ctrl.state.detectingRegion).toBe(false);
     expect(t.position.requests).toEqual([]);
     expect(ctrl.state.currentRegion).toBeUndefined();
     expect(ctrl.state.regionPopoverEnabled).toBe(false);
@@ -252,13 +264,63 @@ describe('first-run terms', () => {
     await t.dialogs.tapAlertButton('OK');
     expect(t.dialogs.shown.filter((d) => d.kind !== 'loading')).toHaveLength(1);
 
-    const again = await setUp({ store: t.store });
+    const again = await setUp({ store: t.store, termsSeen: false });
     again.create();
     await selectRows(t.store, 'SELECT 1');
     expect(again.dialogs.shown.filter((d) => d.kind === 'alert')).toEqual([]);
     expect(await selectRows(t.store, 'SELECT name FROM preferences')).toEqual([
       { name: 'has_seen_terms_and_conditions' },
     ]);
+  });
+});
+
+describe('the menu at start-up', () => {
+  it('takes taps at once when the device remembers the terms; the store still decides', async () => {
+    const t = await setUp({ termsSeen: true });
+    t.create();
+    expect(t.dialogs.shown).toEqual([]);
+    await selectRows(t.store, 'SELECT 1');
+    // the row is missing after all (the store was cleared on its own): the terms are shown
+    expect(openAlerts(t.dialogs).map((a) => a?.title)).toEqual(['Terms and conditions']);
+    expect(t.dialogs.openOf('loading')).toEqual([]);
+  });
+
+  it.each([
+    { note: 'on a first start the terms come up before the indicator goes', row: false },
+    {
+      note: 'with the terms stored before, the indicator goes once the store has answered',
+      row: true,
+    },
+  ])('is held by the plain indicator until the store has answered: $note', async ({ row }) => {
+    const { store } = await memoryStore();
+    if (row)
+      await store.executeSql(
+        "INSERT INTO preferences (name, value) VALUES ('has_seen_terms_and_conditions', 'true')",
+      );
+    const t = await setUp({ store, termsSeen: false });
+    t.create();
+    const [holding] = t.dialogs.openOf('loading');
+    expect(holding).toBeDefined();
+    expect(holding.message).toBeUndefined();
+    expect(t.hints!.rememberTermsSeen).not.toHaveBeenCalled();
+
+    await vi.waitFor(() => expect(holding.open).toBe(false));
+    expect(openAlerts(t.dialogs).map((a) => a?.title)).toEqual(row ? [] : ['Terms and conditions']);
+    // the terms were shown before the indicator let go of the menu
+    if (!row) expect(t.dialogs.shown.map((d) => d.kind)).toEqual(['loading', 'alert']);
+    expect(t.hints!.rememberTermsSeen).toHaveBeenCalledTimes(1);
+  });
+
+  it('lets go of the menu when the terms cannot be read, and remembers nothing', async () => {
+    const { store } = await memoryStore();
+    await store.executeSql('DROP TABLE preferences');
+    const t = await setUp({ store, termsSeen: false });
+    t.create();
+    const [holding] = t.dialogs.openOf('loading');
+    await vi.waitFor(() => expect(holding.open).toBe(false));
+    expect(openAlerts(t.dialogs)).toEqual([]);
+    expect(t.hints!.rememberTermsSeen).not.toHaveBeenCalled();
+    expect(t.logger.lines.some((l) => l.startsWith('AppCtrl : terms read failed'))).toBe(true);
   });
 });
 

@@ -1,6 +1,6 @@
 /**
  * The shell: lives for the whole run from the first screen on. It shows the terms once, keeps
- * the registered flag for the menus, detects the region behind the loading indicator, and owns
+ * the registered flag for the menus, detects the region behind its indicator, and owns
  * the tab bar's popover, the region chooser and the registration gate in front of "Refer".
  */
 import { shallowReactive, toRaw } from 'vue';
@@ -11,6 +11,7 @@ import type {
   LayoutProps,
   NoProps,
 } from '../platform/dialogs';
+import type { LaunchHints } from '../platform/launchHints';
 import { POSITION_TIMEOUT, type PositionFix } from '../platform/position';
 import type { GeoService } from '../refer/geoService';
 import type { Region } from '../refer/region';
@@ -79,6 +80,8 @@ export interface AppCtrlState {
   regions: Region[];
   regionPopoverEnabled: boolean;
   showMainMoreMenu: boolean;
+  /** The indicator of region detection: from creation until detection has finished. */
+  detectingRegion: boolean;
 }
 
 export interface ShellRegister {
@@ -117,6 +120,8 @@ export interface AppCtrlDeps {
   deviceReady: Promise<unknown>;
   /** Loads a dialog layout ahead of its first use; rejects when it cannot be loaded. */
   prepareLayout(layout: string): Promise<unknown>;
+  /** Whether the terms are known to be stored already, so the menu need not wait for the store. */
+  hints?: LaunchHints;
   timers?: Timers;
   logger?: Logger;
 }
@@ -145,7 +150,6 @@ export class AppCtrl {
 
   private readonly timers: Timers;
   private readonly logger: Logger;
-  private readonly loading: DialogHandle;
   private morePopover: DialogHandle | undefined;
   private regionChooser: DialogHandle | undefined;
 
@@ -160,6 +164,7 @@ export class AppCtrl {
       regions: [],
       regionPopoverEnabled: false,
       showMainMoreMenu: false,
+      detectingRegion: true,
     });
 
     this.showTermsOnce();
@@ -177,11 +182,6 @@ export class AppCtrl {
         .catch((e: unknown) => this.logger.error('AppCtrl : profile read failed', e));
     }, PROFILE_RECHECK_MS);
 
-    this.loading = dialogs.loading();
-    this.loading.shown.catch((e: unknown) =>
-      this.logger.error('AppCtrl : loading indicator failed', e),
-    );
-
     this.state.regionPopoverEnabled = false;
     this.state.currentRegion = undefined;
     this.state.regions = geoService.getRegions();
@@ -189,7 +189,7 @@ export class AppCtrl {
     this.detectionDone = deps.prepareLayout(REGION_CHOOSER_LAYOUT).then(
       () => Promise.resolve(deps.deviceReady).then(() => this.detectRegion()),
       (error: unknown) => {
-        this.hideLoading();
+        this.state.detectingRegion = false;
         void dialogs
           .alert({ message: errorText(error), buttons: [{ text: OK_BUTTON }] })
           .shown.catch((e: unknown) => this.logger.error('AppCtrl : alert failed', e));
@@ -201,16 +201,24 @@ export class AppCtrl {
       .catch((e: unknown) => this.logger.error('AppCtrl : more popover not prepared', e));
   }
 
-  /** The row goes in with the read, so leaving the app while the terms are open shows them no more. */
+  /**
+   * The row goes in with the read, so leaving the app while the terms are open shows them no more.
+   * Unless the terms are known to be stored, the menu is kept from taps (the plain indicator) until
+   * the store has answered, so the terms never pop up over a menu in use.
+   */
   private showTermsOnce(): void {
-    const { store, dialogs, hideSplash } = this.deps;
+    const { store, dialogs, hideSplash, hints } = this.deps;
+    const known = hints?.termsSeen() ?? false;
+    const holding = known ? undefined : this.indicator();
+    let terms: Promise<unknown> = Promise.resolve();
+    const release = () => void terms.finally(() => holding?.dismiss());
     store.db().transaction(
       (tx) =>
         tx.executeSql(SELECT_TERMS_SEEN, [TERMS_SEEN_KEY], (tx2, rs) => {
           if (rs.rows.length > 0) return;
           hideSplash();
           tx2.executeSql(INSERT_TERMS_SEEN, [TERMS_SEEN_KEY]);
-          void dialogs
+          terms = dialogs
             .alert({
               title: TERMS_TITLE,
               layout: TERMS_LAYOUT,
@@ -218,8 +226,21 @@ export class AppCtrl {
             })
             .shown.catch((e: unknown) => this.logger.error('AppCtrl : terms not shown', e));
         }),
-      (error) => this.logger.error('AppCtrl : terms read failed', error),
+      (error) => {
+        this.logger.error('AppCtrl : terms read failed', error);
+        release();
+      },
+      () => {
+        hints?.rememberTermsSeen();
+        release();
+      },
     );
+  }
+
+  private indicator(): DialogHandle {
+    const handle = this.deps.dialogs.loading();
+    handle.shown.catch((e: unknown) => this.logger.error('AppCtrl : loading indicator failed', e));
+    return handle;
   }
 
   private async detectRegion(): Promise<void> {
@@ -249,11 +270,7 @@ export class AppCtrl {
       this.deps.geoService.setCurrentRegion(raw);
     }
     this.state.regionPopoverEnabled = true;
-    this.hideLoading();
-  }
-
-  private hideLoading(): void {
-    void this.loading.dismiss();
+    this.state.detectingRegion = false;
   }
 
   /** Opens the profile form 350 ms later. */

@@ -10,12 +10,11 @@ import '@ionic/vue/css/normalize.css';
 import '@ionic/vue/css/structure.css';
 import '@ionic/vue/css/typography.css';
 import '@ionic/vue/css/padding.css';
-import '@ionic/vue/css/flex-utils.css';
-import '@ionic/vue/css/display.css';
 import { createApp, markRaw, type App } from 'vue';
 import type { Router } from 'vue-router';
-import { createIonicDialogs } from '../platform/dialogs.ionic';
-import type { DialogPort } from '../platform/dialogs';
+import { ScreenDialogs, type DialogPort } from '../platform/dialogs';
+import { lazyDialogs } from '../platform/dialogs.lazy';
+import { createOverlayHost } from '../platform/overlayHost';
 import AppView from '../templates/App.vue';
 import { layoutLoader, PLACEHOLDER_LAYOUT } from '../templates/layouts';
 import type { AppCtrl } from './AppCtrl';
@@ -45,14 +44,22 @@ export function mountUi(el: Element | string, options: MountUiOptions): MountedU
     view: (state) => layoutLoader(state.layout) ?? layoutLoader(PLACEHOLDER_LAYOUT)!,
   });
   const navigator = createNavigator(router);
-  const {
-    port: dialogs,
-    OverlayHost,
-    screenLeft,
-  } = createIonicDialogs((layout) => layoutLoader(layout));
+  // The port is loaded on the first dialog; what the window and the route changes need of it
+  // is made now.
+  const overlays = createOverlayHost();
+  const screenDialogs = new ScreenDialogs();
+  const dialogs = lazyDialogs(
+    () =>
+      import('../platform/dialogs.ionic').then(
+        (m) =>
+          m.createIonicDialogs((layout) => layoutLoader(layout), { overlays, screenDialogs }).port,
+      ),
+    screenDialogs,
+  );
+  const OverlayHost = overlays.OverlayHost;
   // Any move, the browser's back button included, leaves the screen its popovers and notices were about.
   router.afterEach((to, from, failure) => {
-    if (!failure && to.fullPath !== from.fullPath) screenLeft();
+    if (!failure && to.fullPath !== from.fullPath) screenDialogs.left();
   });
 
   // Alert texts and loading messages are shown as text, never read as markup.

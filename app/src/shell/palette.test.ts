@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { contrastRatio } from './contrast';
 import {
+  ADVICE_COLOURS,
   CONFIRM_COLOURS,
   CONTROL_BORDER,
   MODE_COLOURS,
@@ -48,6 +49,13 @@ const pairs: [string, ColourPair, number][] = [
   ['field messages, "not saved"', TEXT_COLOURS.error, TEXT],
   ['dimmed buttons', TEXT_COLOURS.dimmed, TEXT],
   ['link text', TEXT_COLOURS.link, TEXT],
+  ['urgent advice box', ADVICE_COLOURS.urgent, TEXT],
+  ['"clinical review" advice box', ADVICE_COLOURS.review, TEXT],
+  ['hyperkalaemia emergency notice', ADVICE_COLOURS.emergency, TEXT],
+  ["a sign's advice row", ADVICE_COLOURS.adviceLink, TEXT],
+  ["a checklist step's help label", ADVICE_COLOURS.helpLink, TEXT],
+  ['bars over question groups', ADVICE_COLOURS.divider, TEXT],
+  ['transfer result: "Safe" box', SAFETY_COLOURS.safe, TEXT],
   ['transfer safety: unsafe row', SAFETY_COLOURS.unsafe, TEXT],
   ['transfer safety: warning band', SAFETY_COLOURS.warn, TEXT],
   ['transfer safety: bounds line', SAFETY_COLOURS.bounds, TEXT],

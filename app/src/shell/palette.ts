@@ -45,8 +45,25 @@ export const TEXT_COLOURS = {
   link: { background: WHITE, text: '#0054e9' },
 } as const satisfies Record<string, ColourPair>;
 
-/** Rows of the transfer-safety screen: unsafe, in the warning band, and the bounds line. */
+/**
+ * The emergencies screen's advice boxes and rows, the hyperkalaemia notice, the checklist's help
+ * labels, and the bars over groups of questions. The urgent red is stage 3's.
+ */
+export const ADVICE_COLOURS = {
+  urgent: { background: STAGE_COLOURS[3].background, text: WHITE },
+  review: { background: '#8a4b00', text: WHITE },
+  emergency: { background: '#8b0000', text: WHITE },
+  adviceLink: { background: WHITE, text: STAGE_COLOURS[3].background },
+  helpLink: { background: WHITE, text: '#1a4f8b' },
+  divider: { background: '#f1f1f1', text: '#222222' },
+} as const satisfies Record<string, ColourPair>;
+
+/**
+ * Rows of the transfer-safety screen: unsafe, in the warning band, and the bounds line; the
+ * result's verdict box ("Safe" green, "Not safe" as an unsafe row) and its marked values.
+ */
 export const SAFETY_COLOURS = {
+  safe: { background: '#2e7d32', text: WHITE },
   unsafe: { background: '#931414', text: WHITE },
   warn: { background: '#a35f00', text: WHITE },
   bounds: { background: '#e8e8e8', text: DARK_TEXT },
@@ -65,6 +82,7 @@ export function paletteProperties(): Record<string, string> {
     mode: MODE_COLOURS,
     confirm: CONFIRM_COLOURS,
     text: TEXT_COLOURS,
+    advice: ADVICE_COLOURS,
     safety: SAFETY_COLOURS,
     control: { border: CONTROL_BORDER },
   };

@@ -18,7 +18,11 @@ export type WorkerMessage =
   | { kind: 'open-failed'; message: string; anotherTab: boolean }
   | { kind: 'answer'; requestId: number; response?: ExecResponse; error?: string };
 
-/** Speaks to the SQL worker; requests are answered in the order sent. */
+/**
+ * Speaks to the SQL worker; requests are answered in the order sent. Given a factory, the worker
+ * (and with it the SQLite code and wasm) is created only at `start()`; requests sent before that
+ * wait, in order, so the schema set-up stays the first transaction.
+ */
 export class WorkerConnection implements SqlConnection {
   private nextId = 1;
   private waiting = new Map<
@@ -26,23 +30,37 @@ export class WorkerConnection implements SqlConnection {
     { resolve: (r: ExecResponse | undefined) => void; reject: (e: Error) => void }
   >();
   private openFailure: Error | undefined;
+  private worker: Worker | undefined;
+  private unsent: { requestId: number; request: WorkerRequest }[] = [];
+  private resolveOpened!: () => void;
+  private rejectOpened!: (e: Error) => void;
   readonly opened: Promise<void>;
 
-  constructor(private readonly worker: Worker) {
-    let resolveOpened!: () => void;
-    let rejectOpened!: (e: Error) => void;
+  constructor(private readonly source: Worker | (() => Worker)) {
     this.opened = new Promise((resolve, reject) => {
-      resolveOpened = resolve;
-      rejectOpened = reject;
+      this.resolveOpened = resolve;
+      this.rejectOpened = reject;
     });
+    if (typeof source !== 'function') this.attach(source);
+  }
+
+  /** Creates the worker if it was deferred; sends what was asked for meanwhile. */
+  start(): void {
+    if (this.worker || typeof this.source !== 'function') return;
+    this.attach(this.source());
+    for (const message of this.unsent.splice(0)) this.worker!.postMessage(message);
+  }
+
+  private attach(worker: Worker): void {
+    this.worker = worker;
     worker.addEventListener('message', (event: MessageEvent<WorkerMessage>) => {
       const message = event.data;
-      if (message.kind === 'opened') resolveOpened();
+      if (message.kind === 'opened') this.resolveOpened();
       else if (message.kind === 'open-failed') {
         this.openFailure = Object.assign(new Error(message.message), {
           anotherTab: message.anotherTab,
         });
-        rejectOpened(this.openFailure);
+        this.rejectOpened(this.openFailure);
         for (const pending of this.waiting.values()) pending.reject(this.openFailure);
         this.waiting.clear();
       } else {
@@ -62,7 +80,8 @@ export class WorkerConnection implements SqlConnection {
     const requestId = this.nextId++;
     return new Promise((resolve, reject) => {
       this.waiting.set(requestId, { resolve, reject });
-      this.worker.postMessage({ requestId, request });
+      if (this.worker) this.worker.postMessage({ requestId, request });
+      else this.unsent.push({ requestId, request });
     });
   }
 }

@@ -46,6 +46,8 @@ export const layouts: LayoutRegistry = {
   'calc-further': () => import('./calc-further.vue'),
   'popover-email': () => import('./popover-email.vue'),
   'refer-safety': () => import('./refer-safety.vue'),
+  refer: () => import('./refer.vue'),
+  'refer-result': () => import('./refer-result.vue'),
   history: () => import('./history.vue'),
   'history-detail': () => import('./history-detail.vue'),
   // Every dialog layout has its view.

@@ -71,6 +71,14 @@ const fixtures: [TemplateName, unknown, string[]][] = [
     ['AKI 3', 'Not safe to transfer', 'On supplementary oxygen?', '40 %', 'Region'],
   ],
   [
+    'referalResult_3',
+    {
+      criteria: { id: 4, date: DATE, isTest: 1, aki: 'false', transplant: 'true' },
+      transfer: { id: 2, refer_id: 4, isSafe: 'true', sat: 90, copd: 'true', level: 'Alert' },
+    },
+    ['Referral date', '06/01/25, 09:30', 'Test (practice)', 'Renal transplant', 'Safe to transfer'],
+  ],
+  [
     'referralHistory',
     {
       id: 7,

@@ -213,9 +213,14 @@ function referralResult(data: Rec, ctx: RenderContext): Block[] {
   const assessment = recordOrEmpty(field(data, 'assessment'), 'assessment');
   const region = field(data, 'region');
   const blocks: Block[] = [];
-  if (typeof region === 'string' && region !== '') {
-    blocks.push({ kind: 'rows', rows: [['Region', region]] });
-  }
+  // When and where the referral was made, and whether it was practice: a referral begun without
+  // a calculation has no result to say so.
+  const head: [string, string][] = [];
+  if (typeof region === 'string' && region !== '') head.push(['Region', region]);
+  const when = formatDate(field(criteria, 'date'), ctx);
+  if (when) head.push(['Referral date', when]);
+  if (isPractice(criteria)) head.push(['Mode', 'Test (practice)']);
+  if (head.length > 0) blocks.push({ kind: 'rows', rows: head });
   const score = field(calculation, 'score');
   if (isRecord(score)) blocks.push(...resultBlocks(score, ctx));
   blocks.push(...emergencyBlocks(emergencies));
