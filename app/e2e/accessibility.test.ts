@@ -280,7 +280,8 @@ async function information(page: Page, axe: Findings): Promise<void> {
     ['about', '/#/app/about', '#about-heading'],
     ['summary', '/#/app/summary', '#summary-heading'],
     ['discharge', '/#/app/discharge', '#discharge-heading'],
-    ['a later screen (placeholder)', '/#/app/history', '.placeholder-state'],
+    ['a later screen (placeholder)', '/#/app/pdf/0/0', '.placeholder-state'],
+    ['history, empty', '/#/app/history', '#history-empty'],
   ];
   for (const [name, address, heading] of screens) {
     await page.goto(server.url + address);
@@ -580,6 +581,62 @@ describe('the referral criteria and result screens', () => {
       await page.locator('ion-button#result-region').click();
       await page.locator('ion-popover .popover-region').waitFor();
       await axe.check('referral result, region chooser');
+      expect(axe.byView).toEqual({});
+      await context.close();
+    },
+  );
+});
+
+describe('the history screens', () => {
+  it.each([
+    { width: 390, height: 844 },
+    { width: 1024, height: 768 },
+  ])(
+    'at $width px: axe finds nothing on the empty list, the list and a full detail',
+    async (viewport) => {
+      const { context, page } = await openApp(browser, { viewport });
+      const axe = new Findings(page);
+      await page.goto(server.url + '/#/app/history');
+      await page.locator('ion-modal.tuvane-alert button.alert-button', { hasText: 'OK' }).click();
+      await page.locator('ion-modal.tuvane-alert').waitFor({ state: 'detached' });
+      await page.locator('#history-empty').waitFor();
+      await axe.check('history, empty');
+      const sql = (text: string, bindings: unknown[] = []) =>
+        page.evaluate(
+          ([t, b]) =>
+            (
+              window as unknown as { __tuvane: { sql(s: string, b: unknown[]): Promise<unknown> } }
+            ).__tuvane.sql(t as string, b as unknown[]),
+          [text, bindings] as const,
+        );
+      for (const score of [0, 1, 2, 3])
+        await sql(
+          "INSERT INTO testResults (date, type, score, urineRate, isTest) VALUES (?, 'urine', ?, 0.3, 0)",
+          [Date.now() - score * 60_000, score],
+        );
+      await sql(
+        "INSERT INTO refer (date, testResults_id, aki, ckd, isTest) VALUES (?, 1, 'true', 'false', 0)",
+        [Date.now()],
+      );
+      await sql(
+        "INSERT INTO referSafety (date, testResults_id, refer_id, isSafe, pot) VALUES (?, 1, 1, 'false', 7)",
+        [Date.now()],
+      );
+      await sql(
+        "INSERT INTO riskAssesment (date, testResults_id, pot, confusion, isTest) VALUES (?, 1, 6.3, 'true', 0)",
+        [Date.now()],
+      );
+      await sql(
+        "INSERT INTO treatment (date, testResults_id, fluid, cause, isTest) VALUES (?, 1, 'true', 'false', 0)",
+        [Date.now()],
+      );
+      await page.goto(server.url + '/#/app/home');
+      await page.goto(server.url + '/#/app/history');
+      await page.locator('#history-list .history-line').first().waitFor();
+      await axe.check('history, list');
+      await page.goto(server.url + '/#/app/history/testResults/1');
+      await page.locator('#detail-banner').waitFor();
+      await axe.check('history detail');
       expect(axe.byView).toEqual({});
       await context.close();
     },

@@ -34,6 +34,11 @@ export function installTestHooksIfAsked(services: Services): void {
         for (const bindings of rows) tx.executeSql(sql, bindings);
       });
     },
+    /** The history service over the app's store (its module loads on first use). */
+    async history() {
+      const { historyService } = await import('./history/historyService');
+      return historyService(services.syncableDatabase);
+    },
     ready: services.startup.ready,
   };
   (window as unknown as { __tuvane: typeof hooks }).__tuvane = hooks;

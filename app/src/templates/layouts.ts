@@ -49,6 +49,8 @@ export const layouts: LayoutRegistry = {
   refer: () => import('./refer.vue'),
   'refer-result': () => import('./refer-result.vue'),
   pdf: () => import('./pdf.vue'),
+  history: () => import('./history.vue'),
+  'history-detail': () => import('./history-detail.vue'),
   // Every dialog layout has its view.
 } satisfies LayoutRegistry & Record<LayoutName, LayoutLoader>;
 

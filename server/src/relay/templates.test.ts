@@ -178,3 +178,63 @@ describe('display', () => {
     expect(display(value, units)).toBe(shown);
   });
 });
+
+describe('the history e-mail', () => {
+  const treatment = (general: string, own: string) => ({
+    akiResult: [{ title: 'AKI Score', value: 2 }],
+    stepsTreat: [
+      {
+        title: 'Fluid balance',
+        tests: [{ title: 'Clinically assess fluid balance', value: general }],
+      },
+      {
+        title: 'Tarrowmere Clinical Network',
+        tests: [{ title: 'Treat underlying cause', value: own }],
+      },
+    ],
+  });
+  const text = (data: unknown) => {
+    const out = renderTemplate('referralHistory', data, ctx);
+    if (!out.ok) throw new Error(out.message);
+    return out.mail.html;
+  };
+
+  it.each([
+    [
+      'only the general steps answered',
+      treatment('Yes', ''),
+      ['AKI assessment'],
+      ['AKI quality standards', 'Treat underlying cause'],
+    ],
+    [
+      'only region 2 answered, all "No"',
+      treatment('', 'No'),
+      ['AKI quality standards', 'Treat underlying cause'],
+      ['AKI assessment'],
+    ],
+    ['both answered', treatment('No', 'Yes'), ['AKI assessment', 'AKI quality standards'], []],
+    [
+      'nothing answered',
+      treatment('', ''),
+      ['AKI assessment', 'Clinically assess fluid balance'],
+      ['Treat underlying cause'],
+    ],
+  ])('shows the treatment steps of the sets answered: %s', (_name, data, present, absent) => {
+    const mail = text(data);
+    for (const t of present) expect(mail).toContain(t);
+    for (const t of absent) expect(mail).not.toContain(t);
+  });
+
+  it('reads the urine rate the app sends, and older payloads with -1', () => {
+    const rate = (value: unknown) =>
+      text({
+        akiResult: [
+          { title: 'AKI Score', value: 0 },
+          { title: 'Urine Rate', value },
+        ],
+      });
+    expect(rate('> 1.0 ml/kg/hr')).toContain('&gt; 1.0 ml/kg/hr');
+    expect(rate(-1)).toContain('&gt; 1.0');
+    expect(rate(-1)).not.toContain('-1');
+  });
+});

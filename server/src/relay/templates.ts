@@ -289,6 +289,31 @@ function historyGroups(heading: string, value: unknown, name: string): Block[] {
   return [{ kind: 'heading', text: heading }, ...blocks, ...banner];
 }
 
+/** Region 2's own treatment steps, told apart from the others by their group's title. */
+const REGION_2_GROUP = 'Tarrowmere Clinical Network';
+
+/**
+ * The treatment steps as the history screen shows them: each set (region 2's, the others) that
+ * holds an answer, under its heading; with no answer at all, the general steps.
+ */
+function historyTreatment(value: unknown): Block[] {
+  const groups = listOrEmpty(value, 'stepsTreat').filter(
+    (g): g is Rec => isRecord(g) && typeof g.title === 'string',
+  );
+  const answered = (list: Rec[]) =>
+    list.some((g) =>
+      entries(g.tests, 'stepsTreat tests').some((e) => isYes(e.value) || isNo(e.value)),
+    );
+  const own = groups.filter((g) => g.title === REGION_2_GROUP);
+  const others = groups.filter((g) => g.title !== REGION_2_GROUP);
+  const showOwn = answered(own);
+  const showOthers = answered(others) || !showOwn;
+  return [
+    ...(showOthers ? historyGroups('AKI assessment', others, 'stepsTreat') : []),
+    ...(showOwn ? historyGroups('AKI quality standards', own, 'stepsTreat') : []),
+  ];
+}
+
 function referralHistory(data: Rec, ctx: RenderContext): Block[] {
   const blocks: Block[] = [];
   const head: [string, string][] = [];
@@ -322,7 +347,7 @@ function referralHistory(data: Rec, ctx: RenderContext): Block[] {
       { kind: 'rows', rows: entryRows(emergencies) },
     );
   }
-  blocks.push(...historyGroups('AKI assessment', field(data, 'stepsTreat'), 'stepsTreat'));
+  blocks.push(...historyTreatment(field(data, 'stepsTreat')));
   const criteria = entries(field(data, 'refer'), 'refer');
   blocks.push(
     ...yesNoBlocks(

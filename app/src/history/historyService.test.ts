@@ -1,0 +1,338 @@
+import { describe, expect, it } from 'vitest';
+import type { BindValue } from '../store/sqlTypes';
+import { memoryStore } from '../store/testing';
+import type { SyncableDatabase } from '../store/syncableDatabase';
+import { HistoryService, isGroup, type EntryGroup, type PlainEntry } from './historyService';
+
+type Values = Record<string, BindValue>;
+
+async function insert(store: SyncableDatabase, table: string, values: Values): Promise<number> {
+  const columns = Object.keys(values);
+  const rs = await store.executeSql(
+    `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
+    Object.values(values),
+  );
+  return rs.insertId!;
+}
+
+async function world() {
+  const { store } = await memoryStore();
+  return {
+    store,
+    history: new HistoryService(store),
+    add: (t: string, v: Values) => insert(store, t, v),
+  };
+}
+
+const creatinine = (over: Values = {}): Values => ({
+  date: 1000,
+  type: 'creatinine',
+  baseline: 80,
+  current: 160,
+  score: 2,
+  within48hours: 'false',
+  isTest: 0,
+  ...over,
+});
+
+const criteria = (testResults_id: number, over: Values = {}): Values => ({
+  date: 2000,
+  testResults_id,
+  aki: 'false',
+  ckd: 'true',
+  transplant: 'false',
+  haematuria: 'false',
+  proteinurea: 'false',
+  nonresolving: 'false',
+  noclear: 'false',
+  isTest: 0,
+  ...over,
+});
+
+const values = (entries: PlainEntry[]) => entries.map((e) => [e.title, e.value]);
+const groupValue = (groups: unknown[], title: string) =>
+  (groups as EntryGroup[])
+    .filter(isGroup)
+    .flatMap((g) => g.tests)
+    .find((t) => t.title === title)?.value;
+
+describe('getHistory', () => {
+  it('lists recorded referrals without a calculation first, then recorded calculations', async () => {
+    const { add, history } = await world();
+    const calc = await add('testResults', creatinine());
+    await add('testResults', creatinine({ isTest: 1 }));
+    await add('testResults', creatinine({ isTest: null }));
+    await add('refer', criteria(calc));
+    const alone = await add('refer', criteria(-1, { aki: 'true' }));
+    const alone2 = await add('refer', criteria(-1));
+    await add('refer', criteria(-1, { isTest: 1 }));
+    await add('refer', criteria(-1, { isTest: null }));
+    const list = await history.getHistory();
+    expect(list.map((e) => [e.from, e.id, e.score])).toEqual([
+      ['refer', alone, 3],
+      ['refer', alone2, undefined],
+      ['testResults', calc, 2],
+    ]);
+    expect(list[2]).toMatchObject({ baseline: 80, type: 'creatinine' });
+    expect('score' in list[1]!).toBe(false);
+  });
+
+  it('fails as a whole when a query fails', async () => {
+    const { store } = await memoryStore();
+    const history = new HistoryService({
+      executeSql: (sql, b) =>
+        sql.includes('FROM refer')
+          ? Promise.reject(new Error('disk I/O'))
+          : store.executeSql(sql, b),
+    });
+    await expect(history.getHistory()).rejects.toThrow('disk I/O');
+  });
+});
+
+describe('getDetail of a calculation', () => {
+  it.each([
+    [
+      'creatinine 80 to 160, not within 48 hours',
+      creatinine(),
+      [
+        ['AKI Score', 2],
+        ['Baseline Creatinine', '80 \u00b5mol/L'],
+        ['Current Creatinine', '160 \u00b5mol/L'],
+        ['Within 48 hours', 'false'],
+      ],
+    ],
+    [
+      'urine above 1.0 ml/kg/hr',
+      { date: 1, type: 'urine', score: 0, urineRate: -1, isTest: 0 },
+      [
+        ['AKI Score', 0],
+        ['Urine Rate', -1],
+        ['Urine Hours', null],
+      ],
+    ],
+    [
+      'urine 0.3 ml/kg/hr over 7 hours',
+      { date: 1, type: 'urine', score: 1, urineRate: 0.3, urineHours: 7, isTest: 0 },
+      [
+        ['AKI Score', 1],
+        ['Urine Rate', '0.3 ml/kg/hr'],
+        ['Urine Hours', '7 hours'],
+      ],
+    ],
+    [
+      'hours stored as the text "undefined"',
+      { date: 1, type: 'urine', score: 1, urineRate: 0.5, urineHours: 'undefined', isTest: 0 },
+      [
+        ['AKI Score', 1],
+        ['Urine Rate', '0.5 ml/kg/hr'],
+        ['Urine Hours', 'undefined'],
+      ],
+    ],
+    ['a known stage', { date: 1, type: 'known', score: 3, isTest: 0 }, [['AKI Score', 3]]],
+    [
+      'an empty type: all five, creatinine first; a value not set joined with a unit is "N/A"',
+      {
+        date: 1,
+        type: '',
+        score: 1,
+        baseline: 90,
+        within48hours: 'true',
+        urineRate: 0.4,
+        isTest: 0,
+      },
+      [
+        ['AKI Score', 1],
+        ['Baseline Creatinine', '90 \u00b5mol/L'],
+        ['Current Creatinine', 'N/A'],
+        ['Within 48 hours', 'true'],
+        ['Urine Rate', '0.4 ml/kg/hr'],
+        ['Urine Hours', null],
+      ],
+    ],
+    [
+      'a creatinine row without a stage claims no stage',
+      creatinine({ score: null }),
+      [
+        ['AKI Score', null],
+        ['Baseline Creatinine', 'N/A'],
+        ['Current Creatinine', 'N/A'],
+        ['Within 48 hours', 'N/A'],
+      ],
+    ],
+  ])('%s', async (_name, row, expected) => {
+    const { add, history } = await world();
+    const id = await add('testResults', row);
+    const [record] = await history.getDetail('testResults', id);
+    expect(values(record.akiResult)).toEqual(expected);
+    expect(record).toMatchObject({ id, date: row.date, isTest: 0, type: row.type });
+  });
+
+  it('with nothing saved after it: five empty sections, no "safe to transfer"', async () => {
+    const { add, history } = await world();
+    const id = await add('testResults', creatinine());
+    const [, ...rest] = await history.getDetail('testResults', id);
+    expect(rest).toEqual([[], [], [], [], []]);
+  });
+
+  it('fails when the main row does not exist, and when any query fails', async () => {
+    const { store, history } = await world();
+    await expect(history.getDetail('testResults', 99)).rejects.toThrow();
+    const id = await insert(store, 'testResults', creatinine());
+    const failing = new HistoryService({
+      executeSql: (sql, b) =>
+        sql.includes('FROM treatment')
+          ? Promise.reject(new Error('no such table'))
+          : store.executeSql(sql, b),
+    });
+    await expect(failing.getDetail('testResults', id)).rejects.toThrow('no such table');
+    expect(await history.getDetail('other', id)).toBeUndefined();
+  });
+
+  it('gives every section from its catalogue, in order, with the safety verdict last', async () => {
+    const { add, history } = await world();
+    const id = await add('testResults', creatinine());
+    await add('testResultsFurther', { date: 3, testResults_id: id, age: 'true', sepsis: 'false' });
+    const refer = await add('refer', criteria(id));
+    await add('referSafety', {
+      date: 4,
+      testResults_id: id,
+      refer_id: refer,
+      isSafe: 'true',
+      pot: 4.5,
+      level: 'Alert',
+      supp: 'false',
+    });
+    await add('treatment', {
+      date: 5,
+      testResults_id: id,
+      fluid: 'true',
+      chart: '',
+      cause: 'false',
+    });
+    await add('riskAssesment', {
+      date: 6,
+      testResults_id: id,
+      pot: 6.3,
+      ph: '',
+      confusion: 'true',
+    });
+    const [, further, crit, steps, treat, risk] = await history.getDetail('testResults', id);
+    expect(further).toHaveLength(13);
+    expect(further[0]).toEqual({ title: 'Age \u2265 65 years', value: 'true' });
+    expect(further.find((e) => e.title === 'Sepsis')?.value).toBe('false');
+    expect(values(crit)).toEqual([
+      ['AKI 3', 'false'],
+      ['Known CKD stage 4/5', 'true'],
+      ['Renal transplant', 'false'],
+      ['Dipstick haematuria', 'false'],
+      ['Dipstick proteinuria', 'false'],
+      ['Non-resolving AKI', 'false'],
+      ['AKI with no clear cause', 'false'],
+    ]);
+    expect((steps as EntryGroup[]).slice(0, 2).map((g) => g.title)).toEqual([
+      'Metabolic',
+      'Physiological',
+    ]);
+    expect((steps[0] as EntryGroup).tests[0]).toEqual({
+      title: 'Potassium',
+      value: 4.5,
+      units: 'mmol/L',
+    });
+    expect((steps[1] as EntryGroup).tests.find((t) => t.title === 'Known COPD?')).toEqual({
+      title: 'Known COPD?',
+      value: null,
+    });
+    expect(steps.at(-1)).toEqual({ title: 'safe to transfer', value: 'true' });
+    expect(treat.map((g) => g.title)).toEqual([
+      'Fluid balance',
+      'Exclude post-renal cause',
+      'Review medications',
+      'Further care',
+      'Tarrowmere Clinical Network',
+    ]);
+    expect(treat[0]!.tests.map((t) => t.value)).toEqual(['true', '', null]);
+    expect(groupValue(treat, 'Treat underlying cause')).toBe('false');
+    expect(risk).toEqual([
+      { title: 'Potassium level', value: 6.3, units: 'mmol/L' },
+      { title: 'pH', value: '' },
+      { title: 'Acute confusion', value: 'true' },
+      { title: 'Metabolic flap', value: null },
+      { title: 'Pericardial rub', value: null },
+      { title: 'Pulmonary oedema', value: null },
+    ]);
+  });
+
+  it('shows the newest row of a repeated step, as the referral e-mails do', async () => {
+    const { add, history } = await world();
+    const id = await add('testResults', creatinine());
+    await add('treatment', { date: 5, testResults_id: id, fluid: 'false' });
+    await add('treatment', { date: 9, testResults_id: id, fluid: 'true' });
+    await add('treatment', { date: 9, testResults_id: id, fluid: '' });
+    await add('riskAssesment', { date: 8, testResults_id: id, pot: 6.8 });
+    await add('riskAssesment', { date: 7, testResults_id: id, pot: 5.0 });
+    const [, , , , treat, risk] = await history.getDetail('testResults', id);
+    expect(treat[0]!.tests[0]!.value).toBe('');
+    expect(risk[0]!.value).toBe(6.8);
+  });
+
+  it('pairs the newest safety check with the criteria it followed, and leaves practice referrals out', async () => {
+    const { add, history } = await world();
+    const id = await add('testResults', creatinine());
+    const first = await add('refer', criteria(id, { date: 10, ckd: 'true' }));
+    const second = await add('refer', criteria(id, { date: 20, ckd: 'false', transplant: 'true' }));
+    // A "Not safe" check, then a "Safe" one after the first criteria were answered again.
+    await add('referSafety', { date: 15, testResults_id: id, refer_id: second, isSafe: 'false' });
+    await add('referSafety', { date: 30, testResults_id: id, refer_id: first, isSafe: 'true' });
+    const practice = await add('refer', criteria(id, { date: 40, haematuria: 'true', isTest: 1 }));
+    await add('referSafety', { date: 50, testResults_id: id, refer_id: practice, isSafe: 'false' });
+    const [, , crit, steps] = await history.getDetail('testResults', id);
+    expect(steps.at(-1)).toEqual({ title: 'safe to transfer', value: 'true' });
+    expect(crit.find((e) => e.title === 'Known CKD stage 4/5')?.value).toBe('true');
+    expect(crit.find((e) => e.title === 'Dipstick haematuria')?.value).toBe('false');
+  });
+
+  it('without a safety check takes the newest recorded criteria', async () => {
+    const { add, history } = await world();
+    const id = await add('testResults', creatinine());
+    await add('refer', criteria(id, { date: 10, ckd: 'true' }));
+    await add('refer', criteria(id, { date: 20, ckd: 'false' }));
+    await add('refer', criteria(id, { date: 30, ckd: 'true', isTest: 1 }));
+    const [, , crit, steps] = await history.getDetail('testResults', id);
+    expect(crit.find((e) => e.title === 'Known CKD stage 4/5')?.value).toBe('false');
+    expect(steps).toEqual([]);
+  });
+
+  it('leaves out practice follow-up rows but keeps older rows without a mark', async () => {
+    const { add, history } = await world();
+    const id = await add('testResults', creatinine());
+    await add('treatment', { date: 5, testResults_id: id, fluid: 'true' });
+    await add('treatment', { date: 9, testResults_id: id, fluid: 'false', isTest: 1 });
+    await add('testResultsFurther', { date: 9, testResults_id: id, age: 'true', isTest: 1 });
+    const [, further, , , treat] = await history.getDetail('testResults', id);
+    expect(treat[0]!.tests[0]!.value).toBe('true');
+    expect(further).toEqual([]);
+  });
+});
+
+describe('getDetail of a referral begun without a calculation', () => {
+  it.each([
+    ['"AKI 3" ticked gives score 3', 'true', 3],
+    ['"AKI 3" not ticked leaves the score not set', 'false', undefined],
+  ])('%s', async (_name, aki, score) => {
+    const { add, history } = await world();
+    const refer = await add('refer', criteria(-1, { aki }));
+    await add('referSafety', {
+      date: 3,
+      testResults_id: -1,
+      refer_id: refer,
+      isSafe: 'false',
+      pot: 7,
+    });
+    await add('referSafety', { date: 4, testResults_id: -1, refer_id: refer + 1, isSafe: 'true' });
+    const [record, crit, steps] = await history.getDetail('refer', refer);
+    expect(record.akiResult).toEqual([{ title: 'AKI Score', value: score }]);
+    expect(record).toMatchObject({ id: refer, date: 2000, isTest: 0, type: undefined });
+    expect(crit[0]).toEqual({ title: 'AKI 3', value: aki });
+    expect(steps.at(-1)).toEqual({ title: 'safe to transfer', value: 'false' });
+  });
+});

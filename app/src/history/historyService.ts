@@ -1,0 +1,275 @@
+/**
+ * Joins the rows an episode's screens saved back into one record: the list of recorded episodes,
+ * and one episode in titled sections for the detail screen and its e-mail.
+ *
+ * Each section shows the newest row saved for it, so the history agrees with the referral
+ * e-mails (which send the newest rows). Practice referrals, and the safety checks that followed
+ * them, never enter a recorded episode.
+ */
+import { CATALOGUE } from '../assess/questionCatalogue';
+import type { ResultSet } from '../store/database';
+import type { BindValue, Row, SqlValue } from '../store/sqlTypes';
+
+/** A stored value as it reaches the history: numbers, texts, or not set. */
+export type StoredValue = SqlValue | undefined;
+
+export interface PlainEntry {
+  title: string;
+  value: StoredValue;
+}
+
+export interface UnitEntry extends PlainEntry {
+  /** Not set where the catalogue gives none. */
+  units?: string;
+}
+
+export interface EntryGroup {
+  title: string;
+  tests: UnitEntry[];
+}
+
+export type SectionItem = PlainEntry | UnitEntry | EntryGroup;
+
+export const isGroup = (item: SectionItem): item is EntryGroup => 'tests' in item;
+
+export interface DetailRecord {
+  id: StoredValue;
+  date: StoredValue;
+  isTest: StoredValue;
+  type: StoredValue;
+  akiResult: PlainEntry[];
+}
+
+export type HistoryTable = 'testResults' | 'refer';
+
+export interface HistoryEntry {
+  /** Every column of the row. */
+  [column: string]: StoredValue;
+  from: HistoryTable;
+  /** The stage; for a referral 3 when "AKI 3" was ticked, otherwise not set. */
+  score?: SqlValue;
+}
+
+/** A calculation's six sections, in order. */
+export type CalculationDetail = [
+  record: DetailRecord,
+  furtherTests: PlainEntry[],
+  refer: PlainEntry[],
+  steps: (EntryGroup | PlainEntry)[],
+  stepsTreat: EntryGroup[],
+  risk: UnitEntry[],
+];
+
+/** A referral's three sections, in order. */
+export type ReferralDetail = [
+  record: DetailRecord,
+  refer: PlainEntry[],
+  steps: (EntryGroup | PlainEntry)[],
+];
+
+export interface HistoryQueries {
+  executeSql(query: string, bindings?: BindValue[]): Promise<ResultSet>;
+}
+
+export const SAFE_TO_TRANSFER = 'safe to transfer';
+export const AKI_SCORE = 'AKI Score';
+
+const NOT_AVAILABLE = 'N/A';
+const NEWEST = 'ORDER BY date DESC, id DESC LIMIT 1';
+/** A row's `isTest` that is not a practice mark: recorded (0), or older rows without one. */
+const NOT_PRACTICE = 'isTest IS NOT 1';
+
+/** The newest recorded safety check of a calculation; its referral must not be a practice one. */
+const SAFETY_OF_CALCULATION = `SELECT s.* FROM referSafety s LEFT JOIN refer r ON r.id = s.refer_id WHERE s.testResults_id = ? AND r.${NOT_PRACTICE} ORDER BY s.date DESC, s.id DESC LIMIT 1`;
+/** The referral that safety check followed, else the calculation's newest recorded referral. */
+const CRITERIA_OF_CALCULATION = `SELECT * FROM refer WHERE ${NOT_PRACTICE} AND id = COALESCE((SELECT s.refer_id FROM referSafety s JOIN refer r ON r.id = s.refer_id WHERE s.testResults_id = ? AND r.${NOT_PRACTICE} ORDER BY s.date DESC, s.id DESC LIMIT 1), (SELECT id FROM refer WHERE testResults_id = ? AND ${NOT_PRACTICE} ${NEWEST}))`;
+
+function rowsOf(rs: ResultSet): Row[] {
+  return Array.from({ length: rs.rows.length }, (_, i) => rs.rows.item(i));
+}
+
+const isUnset = (value: StoredValue): value is null | undefined =>
+  value === null || value === undefined;
+
+/**
+ * A stored value followed by a unit text. Numbers in their shortest decimal form that reads back
+ * as the same number (80, 0.3); a value not set reads "N/A".
+ */
+export function withUnits(value: StoredValue, units: string): string {
+  if (isUnset(value) || value === 'undefined') return NOT_AVAILABLE;
+  if (typeof value === 'number' || typeof value === 'bigint') return `${String(value)} ${units}`;
+  if (typeof value === 'string') return `${value} ${units}`;
+  return NOT_AVAILABLE;
+}
+
+/** The result section, from the main row (a `testResults` or a `refer` row). */
+export function thenTR(rows: Row[]): DetailRecord {
+  const row = rows[0];
+  if (!row) throw new Error('historyService : no such episode');
+  const type = row.type;
+  const score = row.score;
+  const akiResult: PlainEntry[] = [{ title: AKI_SCORE, value: score }];
+  if (type === '' || type === 'creatinine') {
+    // A row without a stage claims none: its values are not trusted either.
+    const unknown = isUnset(score);
+    akiResult.push(
+      {
+        title: 'Baseline Creatinine',
+        value: unknown ? NOT_AVAILABLE : withUnits(row.baseline, '\u00b5mol/L'),
+      },
+      {
+        title: 'Current Creatinine',
+        value: unknown ? NOT_AVAILABLE : withUnits(row.current, '\u00b5mol/L'),
+      },
+      { title: 'Within 48 hours', value: unknown ? NOT_AVAILABLE : row.within48hours },
+    );
+  }
+  if (type === '' || type === 'urine') {
+    const rate = row.urineRate;
+    const hours = row.urineHours;
+    akiResult.push(
+      { title: 'Urine Rate', value: rate === -1 ? -1 : withUnits(rate, 'ml/kg/hr') },
+      {
+        title: 'Urine Hours',
+        value: isUnset(hours) || hours === 'undefined' ? hours : withUnits(hours, 'hours'),
+      },
+    );
+  }
+  return { id: row.id, date: row.date, isTest: row.isTest, type, akiResult };
+}
+
+const EMERGENCIES: readonly { title: string; id: string; units?: string }[] = [
+  { title: 'Potassium level', id: 'pot', units: 'mmol/L' },
+  { title: 'pH', id: 'ph' },
+  { title: 'Acute confusion', id: 'confusion' },
+  { title: 'Metabolic flap', id: 'flap' },
+  { title: 'Pericardial rub', id: 'rub' },
+  { title: 'Pulmonary oedema', id: 'oedema' },
+];
+
+function unitEntry(title: string, value: StoredValue, units: string | undefined): UnitEntry {
+  return units === undefined ? { title, value } : { title, value, units };
+}
+
+/** The AKI emergencies section. */
+export function thenRA(rows: Row[]): UnitEntry[] {
+  const row = rows[0];
+  if (!row) return [];
+  return EMERGENCIES.map((e) => unitEntry(e.title, row[e.id], e.units));
+}
+
+/** The risk factors, one flat list in catalogue order. */
+export function thenRisk(rows: Row[]): PlainEntry[] {
+  const row = rows[0];
+  if (!row) return [];
+  return CATALOGUE.risk.flatMap((group) =>
+    group.risks.map((item) => ({ title: item.label, value: row[item.id] })),
+  );
+}
+
+export function thenDyn(rows: Row[], list: 'criteria'): PlainEntry[];
+export function thenDyn(rows: Row[], list: 'steps', grouped: 'title'): (EntryGroup | PlainEntry)[];
+export function thenDyn(rows: Row[], list: 'stepsTreat', grouped: 'title'): EntryGroup[];
+/** A checklist section from its catalogue list: criteria flat, safety and treatment grouped. */
+export function thenDyn(
+  rows: Row[],
+  list: 'criteria' | 'steps' | 'stepsTreat',
+  _grouped?: 'title',
+): SectionItem[] {
+  const row = rows[0];
+  if (!row) return [];
+  if (list === 'criteria') {
+    return CATALOGUE.criteria.map((item) => ({ title: item.label, value: row[item.id] }));
+  }
+  const groups = list === 'steps' ? CATALOGUE.steps : CATALOGUE.stepsTreat;
+  const items: SectionItem[] = groups.map((group) => ({
+    title: group.title,
+    tests: group.tests.map((test) =>
+      unitEntry(test.label, row[test.id], 'units' in test ? test.units : undefined),
+    ),
+  }));
+  if (list === 'steps') items.push({ title: SAFE_TO_TRANSFER, value: row.isSafe });
+  return items;
+}
+
+/** Marks each row with where it came from; a referral's "AKI 3" counts as stage 3. */
+export function sortHistory(rows: Row[]): HistoryEntry[] {
+  return rows.map((row): HistoryEntry => {
+    if (row.testResults_id === -1) {
+      const entry: HistoryEntry = { ...row, from: 'refer' };
+      if (row.aki === 'true') entry.score = 3;
+      else delete entry.score;
+      return entry;
+    }
+    return { ...row, from: 'testResults' };
+  });
+}
+
+export class HistoryService {
+  constructor(private readonly store: HistoryQueries) {}
+
+  private query(sql: string, bindings: BindValue[] = []): Promise<Row[]> {
+    return this.store.executeSql(sql, bindings).then(rowsOf);
+  }
+
+  /** Recorded episodes: referrals begun without a calculation first, then calculations. */
+  async getHistory(): Promise<HistoryEntry[]> {
+    const [refers, results] = await Promise.all([
+      this.query('SELECT * FROM refer WHERE testResults_id = -1 AND isTest <> 1'),
+      this.query('SELECT * FROM testResults WHERE isTest <> 1'),
+    ]);
+    return [...sortHistory(refers), ...sortHistory(results)];
+  }
+
+  getDetail(table: 'testResults', id: number): Promise<CalculationDetail>;
+  getDetail(table: 'refer', id: number): Promise<ReferralDetail>;
+  getDetail(table: string, id: number): Promise<CalculationDetail | ReferralDetail | undefined>;
+  /** One episode in sections; fails as a whole when any of its queries fails. */
+  async getDetail(
+    table: string,
+    id: number,
+  ): Promise<CalculationDetail | ReferralDetail | undefined> {
+    if (table === 'testResults') {
+      const sections = await Promise.all([
+        this.query('SELECT * FROM testResults WHERE id = ?', [id]).then(thenTR),
+        this.query(
+          `SELECT * FROM testResultsFurther WHERE testResults_id = ? AND ${NOT_PRACTICE} ${NEWEST}`,
+          [id],
+        ).then(thenRisk),
+        this.query(CRITERIA_OF_CALCULATION, [id, id]).then((rows) => thenDyn(rows, 'criteria')),
+        this.query(SAFETY_OF_CALCULATION, [id]).then((rows) => thenDyn(rows, 'steps', 'title')),
+        this.query(
+          `SELECT * FROM treatment WHERE testResults_id = ? AND ${NOT_PRACTICE} ${NEWEST}`,
+          [id],
+        ).then((rows) => thenDyn(rows, 'stepsTreat', 'title')),
+        this.query(
+          `SELECT * FROM riskAssesment WHERE testResults_id = ? AND ${NOT_PRACTICE} ${NEWEST}`,
+          [id],
+        ).then(thenRA),
+      ]);
+      return sections;
+    }
+    if (table === 'refer') {
+      const main = this.query('SELECT * FROM refer WHERE id = ?', [id]);
+      const [record, criteria, steps] = await Promise.all([
+        main.then(thenTR),
+        main.then((rows) => thenDyn(rows, 'criteria')),
+        this.query(`SELECT * FROM referSafety WHERE refer_id = ? ${NEWEST}`, [id]).then((rows) =>
+          thenDyn(rows, 'steps', 'title'),
+        ),
+      ]);
+      const aki = criteria[0];
+      const score = record.akiResult[0];
+      if (aki?.value === 'true' && score) score.value = 3;
+      return [record, criteria, steps];
+    }
+    return undefined;
+  }
+}
+
+let shared: HistoryService | undefined;
+
+/** The app's one history service, created on first use over the store. */
+export function historyService(store: HistoryQueries): HistoryService {
+  return (shared ??= new HistoryService(store));
+}
