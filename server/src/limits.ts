@@ -24,14 +24,15 @@ export interface LimitSettings {
 export const TOO_MANY_REQUESTS = 'too many requests, try again later';
 
 /**
- * A ward device syncs at most every 15 s, one batch of 200 rows per request, so a run after a
- * long time off line sends a few dozen; 60 a minute never holds a real device back. A hospital
+ * A ward device syncs at most every 15 s, one batch of 200 rows per request; a run after a long
+ * time off line, or one narrowing down a refused row, sends hundreds in a row, so a device gets
+ * 600 a minute (120,000 rows), which still stops one device id hammering the server. A hospital
  * puts hundreds of devices behind one NAT address: 1,200 a minute is 300 devices all syncing as
  * often as they can. The relay sends a referral now and then, two calls per message.
  */
 export const DEFAULT_LIMITS: LimitSettings = {
   windowMs: 60_000,
-  sync: { perAddress: 1200, perDevice: 60 },
+  sync: { perAddress: 1200, perDevice: 600 },
   relay: { perAddress: 300, perDevice: 20 },
 };
 

@@ -35,7 +35,7 @@ describe('loadSettings', () => {
       },
       limits: {
         windowMs: 60_000,
-        sync: { perAddress: 1200, perDevice: 60 },
+        sync: { perAddress: 1200, perDevice: 600 },
         relay: { perAddress: 300, perDevice: 20 },
       },
       trustProxy: false,
