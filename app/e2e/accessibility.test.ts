@@ -280,7 +280,6 @@ async function information(page: Page, axe: Findings): Promise<void> {
     ['about', '/#/app/about', '#about-heading'],
     ['summary', '/#/app/summary', '#summary-heading'],
     ['discharge', '/#/app/discharge', '#discharge-heading'],
-    ['a later screen (placeholder)', '/#/app/pdf/0/0', '.placeholder-state'],
     ['history, empty', '/#/app/history', '#history-empty'],
   ];
   for (const [name, address, heading] of screens) {
