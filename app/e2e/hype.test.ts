@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { BrowserContextOptions, Page } from 'playwright-core';
-import regions from '../src/refer/regions.json';
+import regions from '../src/region/regions.json';
 import { openApp, useServerAndBrowser } from './harness';
 
 const env = useServerAndBrowser();

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
-import regions from '../src/refer/regions.json';
+import regions from '../src/region/regions.json';
 import {
   launchBrowser,
   openApp,

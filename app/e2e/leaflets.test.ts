@@ -2,7 +2,7 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { BrowserContextOptions, Page } from 'playwright-core';
-import regions from '../src/refer/regions.json';
+import regions from '../src/region/regions.json';
 import { openApp, openFirstRun, useServerAndBrowser } from './harness';
 
 const world = useServerAndBrowser();

@@ -16,7 +16,7 @@ import { readAppVersion, type AppVersion } from './profile/appVersion';
 import { createProfileDialog, type ProfileDialog } from './profile/profileDialog';
 import { RegisterService } from './profile/registerService';
 import { CalcStateService } from './recognise/calcStateService';
-import { createGeoService, type GeoService } from './refer/geoService';
+import { createGeoService, type GeoService } from './region/geoService';
 import { AppCtrl } from './shell/AppCtrl';
 import { EventBus } from './shell/events';
 import type { Navigator } from './shell/navigator';

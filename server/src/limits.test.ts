@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { TOO_MANY_REQUESTS } from './limits.js';
 import { CONNECT_BODY_LIMIT, MAX_DATA_BYTES, SEND_BODY_LIMIT } from './relay/route.js';
-import type { Env } from './settings.js';
+import type { Env } from './envReaders.js';
 import { syncBodyLimit } from './sync/route.js';
 import {
   RELAY_AUTH,

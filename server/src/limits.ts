@@ -6,7 +6,7 @@ import type {
   FastifyReply,
   FastifyRequest,
 } from 'fastify';
-import { readInteger, SettingsError, type Env } from './settings.js';
+import { readInteger, SettingsError, type Env } from './envReaders.js';
 
 /** Requests allowed in each window, per caller. */
 export interface RouteLimits {

@@ -1,5 +1,6 @@
-import { isAbsolute, resolve } from 'node:path';
+import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { readInteger, readPath, SettingsError, type Env } from './envReaders.js';
 import { readLimits, readTrustProxy, type LimitSettings, type TrustProxy } from './limits.js';
 import { readRelaySettings, type RelaySettings } from './relay/settings.js';
 
@@ -34,34 +35,10 @@ export interface Settings {
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
 
-export class SettingsError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'SettingsError';
-  }
-}
+export { SettingsError, type Env };
 
 // Same answer from server/src (tests, tsx) and server/dist (built).
 const defaultStaticDir = fileURLToPath(new URL('../../app/dist', import.meta.url));
-
-export type Env = Record<string, string | undefined>;
-
-export function readInteger(
-  env: Env,
-  name: string,
-  fallback: number,
-  min: number,
-  max: number,
-): number {
-  const raw = env[name];
-  if (raw === undefined || raw.trim() === '') return fallback;
-  const text = raw.trim();
-  const value = Number(text);
-  if (!/^\d+$/.test(text) || !Number.isSafeInteger(value) || value < min || value > max) {
-    throw new SettingsError(`${name} must be a whole number from ${min} to ${max}, got "${raw}"`);
-  }
-  return value;
-}
 
 function readDatabaseUrl(env: Env): string | undefined {
   const raw = env.DATABASE_URL?.trim();
@@ -90,12 +67,6 @@ function readLogLevel(env: Env): LogLevel {
       `LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${env.LOG_LEVEL}"`,
     );
   return level;
-}
-
-export function readPath(env: Env, name: string, fallback: string, cwd: string): string {
-  const raw = env[name]?.trim();
-  if (!raw) return fallback;
-  return isAbsolute(raw) ? raw : resolve(cwd, raw);
 }
 
 function readOrigins(env: Env, name: string): string[] {

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { Region } from '../refer/region';
-import regions from '../refer/regions.json';
+import type { Region } from '../region/region';
+import regions from '../region/regions.json';
 import type { ScreenEntry } from '../shell/navigation';
 import { CalcHypeController } from './CalcHypeController';
 import { severeAdvice } from './hyperkalaemiaAdvice';

@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
-import type { GeoService } from '../refer/geoService';
-import { BRENNOCH_NETWORK } from '../refer/region';
+import type { GeoService } from '../region/geoService';
+import { BRENNOCH_NETWORK } from '../region/region';
 import type { ScreenEntry } from '../shell/navigation';
 import type { Navigator } from '../shell/navigator';
 import { hypeTexts, moderateAdvice, severeAdvice } from './hyperkalaemiaAdvice';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { RecordingDialogPort } from '../platform/dialogs.fake';
 import { failSaves, RecordingNavigator, settle } from '../recognise/testing';
-import { BRENNOCH_NETWORK, TARROWMERE_NETWORK } from '../refer/region';
+import { BRENNOCH_NETWORK, TARROWMERE_NETWORK } from '../region/region';
 import { EventBus } from '../shell/events';
 import type { ScreenEntry } from '../shell/navigation';
 import { memoryStore, selectRows } from '../store/testing';

@@ -8,7 +8,7 @@ import { reactive } from 'vue';
 import type { DialogPort } from '../platform/dialogs';
 import { ScreenMode, type ModeService } from '../recognise/recognitionScreen';
 import type { ResultStore } from '../recognise/testResults';
-import { TARROWMERE_NETWORK } from '../refer/region';
+import { TARROWMERE_NETWORK } from '../region/region';
 import type { AppEvent } from '../shell/events';
 import type { ScreenEntry } from '../shell/navigation';
 import type { Navigator } from '../shell/navigator';

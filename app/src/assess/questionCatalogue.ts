@@ -2,7 +2,7 @@
  * The four checklists as delivered: answers unset. Order matters: screens show and save the
  * items in this order, and the history lists stored answers in it.
  */
-import { TARROWMERE_NETWORK } from '../refer/region';
+import { TARROWMERE_NETWORK } from '../region/region';
 import { HELP_TEXTS } from './help';
 import type {
   Criterion,

@@ -12,7 +12,7 @@ import {
   type RelayAnswer,
 } from '../email/emailService';
 import type { DialogPort } from '../platform/dialogs';
-import { numberParam } from '../refer/ReferSafetyController';
+import { numberParam } from '../assess/episode';
 import { CONFIRM_BUTTON_CLASS, OK_BUTTON } from '../shell/common';
 import type { ScreenEntry } from '../shell/navigation';
 import type { Logger } from '../store/syncableDatabase';

@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
 import { RecordingDialogPort } from '../platform/dialogs.fake';
-import type { Region } from '../refer/region';
-import regions from '../refer/regions.json';
+import type { Region } from '../region/region';
+import regions from '../region/regions.json';
 import { memoryStore, recordingLogger, selectRows } from '../store/testing';
 import type { Profile } from './registerService';
 import { UnitsCtrl, type RegionShell } from './UnitsCtrl';

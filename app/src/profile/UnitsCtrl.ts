@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import type { DialogPort } from '../platform/dialogs';
-import type { Region, RenalCentre } from '../refer/region';
+import type { Region, RenalCentre } from '../region/region';
 import { CONFIRM_BUTTON_CLASS, OK_BUTTON, SEND_FAILED_MESSAGE, senderTexts } from '../shell/common';
 import type { ResultSet } from '../store/database';
 import type { BindValue } from '../store/sqlTypes';

@@ -3,7 +3,7 @@ export const HOSPITAL_OTHER = 'Other';
 
 /**
  * The hospital choices of the profile form: the hospitals of both networks sorted by name,
- * then "Other". They are the places of the renal centres in refer/regions.json; a test keeps
+ * then "Other". They are the places of the renal centres in region/regions.json; a test keeps
  * the two lists in step.
  */
 export const hospitals: readonly string[] = [

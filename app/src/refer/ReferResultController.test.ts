@@ -5,10 +5,10 @@ import type { FakeAnswer } from '../platform/http.fake';
 import { FakePositionSource, makeFix } from '../platform/position.fake';
 import { settle } from '../recognise/testing';
 import type { ScreenEntry } from '../shell/navigation';
-import { createGeoService } from './geoService';
-import type { Region } from './region';
+import { createGeoService } from '../region/geoService';
+import type { Region } from '../region/region';
 import { ReferResultController } from './ReferResultController';
-import regionTable from './regions.json';
+import regionTable from '../region/regions.json';
 import { EPISODE, referWorld, saveEpisode } from './testing';
 
 const entry = (referSafety_id = '1', safe = 'true', byBack = false): ScreenEntry => ({

@@ -13,8 +13,8 @@ import { REGION_CHOOSER_LAYOUT, type RegionChooserProps } from '../shell/AppCtrl
 import type { ScreenEntry } from '../shell/navigation';
 import type { Navigator } from '../shell/navigator';
 import type { Row } from '../store/sqlTypes';
-import type { GeoService } from './geoService';
-import type { Region } from './region';
+import type { GeoService } from '../region/geoService';
+import type { Region } from '../region/region';
 import { readEpisode, readRows, ReferEmail, type ReferEmailDeps } from './referEmail';
 import { transferLines, type TransferLine } from './transferValues';
 

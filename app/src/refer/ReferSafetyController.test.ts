@@ -5,7 +5,8 @@ import { RecordingDialogPort } from '../platform/dialogs.fake';
 import { failSaves, holdSaves, RecordingNavigator, settle } from '../recognise/testing';
 import type { ScreenEntry } from '../shell/navigation';
 import { memoryStore, selectRows } from '../store/testing';
-import { numberParam, ReferSafetyController, referSafetyInsert } from './ReferSafetyController';
+import { numberParam } from '../assess/episode';
+import { ReferSafetyController, referSafetyInsert } from './ReferSafetyController';
 
 const entry = (refer_id = '3', testResults_id = '7', byBack = false): ScreenEntry => ({
   state: 'app.refer-safety',

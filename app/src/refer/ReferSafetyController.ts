@@ -90,7 +90,6 @@ export type RowMark = 'unsafe' | 'warn' | undefined;
 export type SafetyTap = PairBox | 'switch';
 
 /** Parameters travel as text: anything that is not a row id counts as -1 ("none"). */
-export { numberParam } from '../assess/episode';
 
 /** The insert of a row: the item columns in catalogue order, so list and table stay in step. */
 export function referSafetyInsert(steps: readonly ObservationGroup[]): string {

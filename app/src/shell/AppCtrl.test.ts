@@ -7,8 +7,8 @@ import {
   type PositionErrorCode,
 } from '../platform/position';
 import { FakePositionSource, makeFix } from '../platform/position.fake';
-import { createGeoService } from '../refer/geoService';
-import { BRENNOCH_NETWORK, TARROWMERE_NETWORK } from '../refer/region';
+import { createGeoService } from '../region/geoService';
+import { BRENNOCH_NETWORK, TARROWMERE_NETWORK } from '../region/region';
 import { memoryStore, recordingLogger, selectRows } from '../store/testing';
 import type { SyncableDatabase } from '../store/syncableDatabase';
 import { AppCtrl } from './AppCtrl';

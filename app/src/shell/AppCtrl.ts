@@ -13,8 +13,8 @@ import type {
 } from '../platform/dialogs';
 import type { LaunchHints } from '../platform/launchHints';
 import { POSITION_TIMEOUT, type PositionFix } from '../platform/position';
-import type { GeoService } from '../refer/geoService';
-import type { Region } from '../refer/region';
+import type { GeoService } from '../region/geoService';
+import type { Region } from '../region/region';
 import type { Transaction } from '../store/database';
 import type { SqlErrorInfo } from '../store/sqlTypes';
 import type { Logger, Timers } from '../store/syncableDatabase';

@@ -4,7 +4,6 @@
  * The stage hues are the ones clinicians know; where white on them was too faint the text is
  * dark instead, and the green and grey that carry white text are darker shades of the same hue.
  */
-import type { AkiStage } from '../recognise/staging';
 
 export interface ColourPair {
   background: string;
@@ -14,8 +13,11 @@ export interface ColourPair {
 const DARK_TEXT = '#1f1f1f';
 const WHITE = '#ffffff';
 
-/** Result boxes and the known-stage buttons. */
-export const STAGE_COLOURS: Readonly<Record<AkiStage, ColourPair>> = {
+/**
+ * Result boxes and the known-stage buttons, by stage (0: no AKI). The palette sits below the
+ * staging rules, so it names the stages itself.
+ */
+export const STAGE_COLOURS: Readonly<Record<0 | 1 | 2 | 3, ColourPair>> = {
   3: { background: '#931414', text: WHITE },
   2: { background: '#f38300', text: DARK_TEXT },
   1: { background: '#ebb306', text: DARK_TEXT },

@@ -6,7 +6,7 @@ import type {
   SetUpReport,
   SyncInfo,
   SyncResult,
-} from './syncableDatabase';
+} from './syncComponent';
 import type { Row, SqlValue } from './sqlTypes';
 
 /** Rows sent in one request; keeps each request small enough for a slow ward connection. */

@@ -1,6 +1,11 @@
 import { resolve } from 'node:path';
-import { LEASE_MS } from './worker.js';
-import { readInteger, readPath, SettingsError, type Env } from '../settings.js';
+import { readInteger, readPath, SettingsError, type Env } from '../envReaders.js';
+
+/**
+ * How long a claimed row belongs to its sender by default: longer than the transport's own
+ * time-outs allow a send to take, so a live sender is never overtaken by a second one.
+ */
+export const LEASE_MS = 5 * 60_000;
 
 export interface RelaySettings {
   /**

@@ -6,11 +6,6 @@ import type { OutboxStatus, RelayOutboxTable } from './tables.js';
 import { DeliveryError, type MailTransport } from './transport.js';
 
 export const HOUR = 3_600_000;
-/**
- * How long a claimed row belongs to its sender by default: longer than the transport's own
- * time-outs allow a send to take, so a live sender is never overtaken by a second one.
- */
-export const LEASE_MS = 5 * 60_000;
 const CONCURRENCY = 4;
 const BATCH = 50;
 /** Longest sleep between passes, so a clock change or a lost wake-up costs at most this. */
