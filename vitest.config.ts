@@ -32,6 +32,7 @@ export default defineConfig({
             'src/settings.test.ts',
             'src/staticFiles.test.ts',
             'src/relay/templates.test.ts',
+            'src/pgCluster.test.ts',
           ],
           environment: 'node',
           env: { TEST_DIALECT: 'postgres' },

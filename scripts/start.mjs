@@ -1,15 +1,11 @@
 // npm start: install what is missing, build what changed, and run the server with the app on an embedded database.
-import { spawn } from 'node:child_process';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { buildIfChanged, ensureInstalled, root } from './ensureInstalled.mjs';
 
 ensureInstalled();
 buildIfChanged();
 
-const server = spawn(process.execPath, [join(root, 'server', 'dist', 'main.js')], {
-  cwd: root,
-  stdio: 'inherit',
-  env: { ...process.env },
-});
-for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
-server.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+// The server runs in this process: a child would get Ctrl-C (or a stop sent to the whole group)
+// from the terminal and again from a forwarding parent, and take the second for "stop now".
+await import(pathToFileURL(join(root, 'server', 'dist', 'main.js')).href);

@@ -66,21 +66,22 @@ export async function startServer(): Promise<RunningServer> {
   const port = await freePort();
   const databaseFile = join(dir, 'server.sqlite');
   const mailDir = join(dir, 'mail');
-  const child: ChildProcess = spawn(
-    process.execPath,
-    [join(repositoryRoot, 'server', 'dist', 'main.js')],
-    {
-      cwd: repositoryRoot,
-      env: {
-        ...process.env,
-        PORT: String(port),
-        HOST: '127.0.0.1',
-        DATABASE_FILE: databaseFile,
-        MAIL_DIR: mailDir,
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
+  // npm test builds the journeys' app and server apart from app/dist and server/dist.
+  const serverMain =
+    process.env.TUVANE_SERVER_MAIN ?? join(repositoryRoot, 'server', 'dist', 'main.js');
+  const staticDir = process.env.TUVANE_STATIC_DIR ?? join(repositoryRoot, 'app', 'dist');
+  const child: ChildProcess = spawn(process.execPath, [serverMain], {
+    cwd: repositoryRoot,
+    env: {
+      ...process.env,
+      STATIC_DIR: staticDir,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATABASE_FILE: databaseFile,
+      MAIL_DIR: mailDir,
     },
-  );
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   let output = '';
   child.stdout!.on('data', (chunk) => (output += chunk));
   child.stderr!.on('data', (chunk) => (output += chunk));

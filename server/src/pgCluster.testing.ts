@@ -62,15 +62,22 @@ function freePort(): Promise<number> {
 function runAs(): { user: string; uid: number; gid: number } | undefined {
   if (process.getuid?.() !== 0) return undefined;
   const user = 'postgres';
+  let ids: { uid: number; gid: number };
   try {
-    const uid = Number(execFileSync('id', ['-u', user], { encoding: 'utf8' }).trim());
-    const gid = Number(execFileSync('id', ['-g', user], { encoding: 'utf8' }).trim());
-    return { user, uid, gid };
+    const id = (flag: string) =>
+      Number(execFileSync('id', [flag, user], { encoding: 'utf8' }).trim());
+    ids = { uid: id('-u'), gid: id('-g') };
   } catch {
     throw new Error(
       'running as root, and there is no "postgres" user to run PostgreSQL as (it comes with Debian\'s postgresql package)',
     );
   }
+  if (spawnSync('sh', ['-c', 'command -v runuser'], { stdio: 'ignore' }).status !== 0) {
+    throw new Error(
+      'running as root, and runuser is not on the PATH to run PostgreSQL as "postgres" (Debian: apt-get install -y util-linux)',
+    );
+  }
+  return { user, ...ids };
 }
 
 export async function startPgCluster(options: ClusterOptions = {}): Promise<PgCluster> {
@@ -87,7 +94,7 @@ export async function startPgCluster(options: ClusterOptions = {}): Promise<PgCl
     const result = spawnSync(command.file, command.args, { cwd: dir, encoding: 'utf8' });
     if (result.status !== 0) {
       throw new Error(
-        `${program} failed (${result.error?.message ?? `exit ${result.status}`}): ${result.stderr.trim().slice(-2000)}`,
+        `${program} failed (${result.error?.message ?? `exit ${result.status}`}): ${(result.stderr ?? '').trim().slice(-2000)}`,
       );
     }
   };
