@@ -33,6 +33,7 @@ export default defineConfig({
             'src/staticFiles.test.ts',
             'src/relay/templates.test.ts',
             'src/pgCluster.test.ts',
+            'src/startup.test.ts',
           ],
           environment: 'node',
           env: { TEST_DIALECT: 'postgres' },

@@ -8,7 +8,14 @@ import Fastify, {
   type FastifyServerOptions,
 } from 'fastify';
 import type { Kysely } from 'kysely';
-import { checkWritable, isStorageFault, migrateToLatest, openStore, type Database } from './db.js';
+import {
+  checkReachable,
+  checkWritable,
+  isStorageFault,
+  migrateToLatest,
+  openStore,
+  type Database,
+} from './db.js';
 import { DEFAULT_LIMITS, limited, syncDeviceOf, urlDeviceOf } from './limits.js';
 import { relayRoute, type RelayOptions } from './relay/route.js';
 import { DebugRequestLog } from './requestLog.js';
@@ -146,6 +153,7 @@ export function build(settings: Settings, options: BuildOptions = {}): FastifyIn
 
   const db = options.db ?? openStore(settings);
   app.addHook('onReady', async () => {
+    await checkReachable(db, settings.databaseUrl);
     await migrateToLatest(db);
     await checkWritable(db, settings.databaseUrl);
   });

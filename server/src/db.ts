@@ -199,6 +199,22 @@ export function openStore(settings: StoreSettings): Kysely<Database> {
     : openDatabase(settings.databaseFile);
 }
 
+/**
+ * Asks PostgreSQL for nothing, so a server that cannot be reached is named at start (the
+ * migrator would only say that its first migration failed).
+ */
+export async function checkReachable(db: Kysely<Database>, url = ''): Promise<void> {
+  if (dialectOf(db) !== 'postgres') return;
+  try {
+    await sql`select 1`.execute(db);
+  } catch (err) {
+    throw new Error(
+      `DATABASE_URL: cannot connect to ${describeDatabaseUrl(url)}: ${(err as Error).message}`,
+      { cause: err },
+    );
+  }
+}
+
 class ProbeDone extends Error {}
 
 /**

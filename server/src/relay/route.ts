@@ -95,6 +95,7 @@ export const relayRoute: FastifyPluginAsync<RelayOptions> = async (app, options)
   const fromDomain = /@([^@>\s]+)>?$/.exec(settings.from)?.[1] ?? 'localhost';
 
   app.addHook('onReady', async () => {
+    await transport.check?.();
     app.log.info({ delivery: transport.description }, 'e-mail relay ready');
     worker.kick();
   });

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { closeSync, fsyncSync, mkdirSync, openSync, renameSync, writeSync } from 'node:fs';
+import { closeSync, fsyncSync, mkdirSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { createTransport } from 'nodemailer';
 
@@ -31,6 +31,8 @@ export interface MailTransport {
   close(): void;
   /** Where messages go, for the start-up line: never the credentials. */
   readonly description: string;
+  /** Throws, naming the setting, when messages could never be delivered (checked at start). */
+  check?(): Promise<void>;
 }
 
 function mailOptions(mail: OutgoingMail) {
@@ -93,6 +95,19 @@ export function fileTransport(dir: string): MailTransport {
   const composer = createTransport({ streamTransport: true, buffer: true, newline: 'windows' });
   return {
     description: `.eml files in ${dir}`,
+    // Found now, not after every message has been answered "queued" and then failed for good.
+    async check() {
+      const probe = join(dir, `.write-probe-${randomBytes(6).toString('hex')}`);
+      try {
+        mkdirSync(dir, { recursive: true });
+        closeSync(openSync(probe, 'wx', 0o600));
+        rmSync(probe);
+      } catch (error) {
+        throw new Error(`MAIL_DIR: cannot write to ${dir}: ${(error as Error).message}`, {
+          cause: error,
+        });
+      }
+    },
     async deliver(mail) {
       const info = await composer.sendMail(mailOptions(mail));
       mkdirSync(dir, { recursive: true });
