@@ -37,13 +37,16 @@ async function main(): Promise<void> {
     fail((err as Error).message);
   }
 
+  // Log lines, not console text: standard output stays one JSON object per line.
   const port = new URL(address).port || String(settings.port);
-  console.log(`Tuvane is running at http://${urlHost(settings.host)}:${port}/`);
+  const url = `http://${urlHost(settings.host)}:${port}/`;
+  app.log.info({ url }, `Tuvane is running at ${url}`);
   if (settings.relay) {
-    console.log(
-      settings.relay.smtpUrl
-        ? `E-mail goes to the SMTP server at ${new URL(settings.relay.smtpUrl).host}`
-        : `E-mail is written as .eml files to ${settings.relay.mailDir} (set SMTP_URL to send it)`,
+    const relay = settings.relay;
+    app.log.info(
+      relay.smtpUrl
+        ? `E-mail goes to the SMTP server at ${new URL(relay.smtpUrl).host}`
+        : `E-mail is written as .eml files to ${relay.mailDir} (set SMTP_URL to send it)`,
     );
   }
 
