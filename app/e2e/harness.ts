@@ -60,8 +60,11 @@ export interface RunningServer {
   stop(): Promise<void>;
 }
 
-/** Starts the built server on a free port with a database of its own. */
-export async function startServer(): Promise<RunningServer> {
+/**
+ * Starts the built server on a free port with a database of its own. `host`: where it listens;
+ * 0.0.0.0 to be reached at this machine's network address too.
+ */
+export async function startServer(options: { host?: string } = {}): Promise<RunningServer> {
   const dir = mkdtempSync(join(tmpdir(), 'tuvane-e2e-'));
   const port = await freePort();
   const databaseFile = join(dir, 'server.sqlite');
@@ -76,7 +79,7 @@ export async function startServer(): Promise<RunningServer> {
       ...process.env,
       STATIC_DIR: staticDir,
       PORT: String(port),
-      HOST: '127.0.0.1',
+      HOST: options.host ?? '127.0.0.1',
       DATABASE_FILE: databaseFile,
       MAIL_DIR: mailDir,
     },

@@ -2,7 +2,10 @@
  * Shown instead of a silently broken app when the records cannot be opened, most often
  * because Tuvane is already open in another tab of this browser.
  */
-export function showStoreUnavailable(error: Error & { anotherTab?: boolean }): void {
+export function showStoreUnavailable(
+  error: Error & { anotherTab?: boolean },
+  secureContext: boolean = globalThis.isSecureContext,
+): void {
   console.error('syncableDatabase could not open the database', error);
   const overlay = document.createElement('div');
   overlay.id = 'store-unavailable';
@@ -17,6 +20,11 @@ export function showStoreUnavailable(error: Error & { anotherTab?: boolean }): v
     title.textContent = 'Tuvane is open in another tab';
     text.textContent =
       'Records can be kept by one tab at a time. Close Tuvane in the other tab or window, then reload this page.';
+  } else if (!secureContext) {
+    // Browsers give the on-device store only to https pages and to this machine's own address.
+    title.textContent = 'Records need a secure connection';
+    text.textContent =
+      'This page was opened over plain http from another address, so the browser will not keep records for it. Open Tuvane at an https:// address (ask whoever runs the server), or on the computer running it at http://localhost.';
   } else {
     title.textContent = 'Records cannot be opened';
     text.textContent =

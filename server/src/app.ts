@@ -137,6 +137,8 @@ export function contentSecurityPolicy(allowedOrigins: readonly string[]): string
  */
 export function build(settings: Settings, options: BuildOptions = {}): FastifyInstance {
   const app = Fastify({
+    // Served over HTTPS itself only when given a certificate; a deployment's proxy ends TLS.
+    ...(settings.tls ? { https: { cert: settings.tls.cert, key: settings.tls.key } } : {}),
     // Fastify's request log lines carry method, URL and addresses, never bodies or headers,
     // which matters because sync bodies carry the device secret.
     logger: options.logger ?? { level: settings.logLevel },

@@ -39,7 +39,7 @@ async function main(): Promise<void> {
 
   // Log lines, not console text: standard output stays one JSON object per line.
   const port = new URL(address).port || String(settings.port);
-  const url = `http://${urlHost(settings.host)}:${port}/`;
+  const url = `${settings.tls ? 'https' : 'http'}://${urlHost(settings.host)}:${port}/`;
   app.log.info({ url }, `Tuvane is running at ${url}`);
   if (settings.relay) {
     const relay = settings.relay;

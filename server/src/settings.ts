@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { readInteger, readPath, SettingsError, type Env } from './envReaders.js';
@@ -30,6 +31,8 @@ export interface Settings {
   trustProxy?: TrustProxy;
   /** How long a stop waits for requests under way. */
   shutdownGraceMs?: number;
+  /** Certificate and key (PEM) to serve HTTPS itself, for a phone on the same network. */
+  tls?: { cert: Buffer; key: Buffer };
 }
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
@@ -94,6 +97,23 @@ function readOrigins(env: Env, name: string): string[] {
   });
 }
 
+function readTls(env: Env, cwd: string): Settings['tls'] {
+  const certFile = readPath(env, 'TLS_CERT_FILE', '', cwd);
+  const keyFile = readPath(env, 'TLS_KEY_FILE', '', cwd);
+  if (!certFile && !keyFile) return undefined;
+  if (!certFile || !keyFile) {
+    throw new SettingsError('TLS_CERT_FILE and TLS_KEY_FILE go together: set both or neither');
+  }
+  const read = (name: string, file: string) => {
+    try {
+      return readFileSync(file);
+    } catch (error) {
+      throw new SettingsError(`${name}: cannot read ${file}: ${(error as Error).message}`);
+    }
+  };
+  return { cert: read('TLS_CERT_FILE', certFile), key: read('TLS_KEY_FILE', keyFile) };
+}
+
 /**
  * Reads the server's settings from environment variables.
  * Throws a SettingsError naming the variable at fault.
@@ -123,5 +143,6 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     limits: readLimits(env),
     trustProxy: readTrustProxy(env),
     shutdownGraceMs: readInteger(env, 'SHUTDOWN_GRACE_SECONDS', 30, 1, 3600) * 1000,
+    tls: readTls(env, cwd),
   };
 }
