@@ -144,6 +144,8 @@ export function build(settings: Settings, options: BuildOptions = {}): FastifyIn
     logger: options.logger ?? { level: settings.logLevel },
     logController: new DebugRequestLog(),
     bodyLimit: BODY_LIMIT,
+    // A device id may be 200 characters, each %-escaped in the connect URL; the schemas limit it.
+    routerOptions: { maxParamLength: 600 },
     trustProxy: settings.trustProxy ?? false,
     // An address that does not decode (a broken %-escape) is answered like every other error.
     frameworkErrors: (error, _request, reply) => {

@@ -202,6 +202,18 @@ describe('relay calls', () => {
       { to: 'a@nhs.net\r\nBcc: x@nhs.net' },
       'The recipient is not a valid e-mail address',
     ],
+    ...['crlf9\u0001x@nhs.net', '\b\u007f@nhs.net', 'a\u0085b@nhs.net', 'a\u200bb@nhs.net'].map(
+      (to): [string, { to: string }, string] => [
+        `a control character in ${JSON.stringify(to)}`,
+        { to },
+        'The recipient is not a valid e-mail address',
+      ],
+    ),
+    [
+      'an encoded word for a local part',
+      { to: '=?utf-8?q?boss?=@nhs.net' },
+      'The recipient is not a valid e-mail address',
+    ],
     [
       'data over 64 kB',
       { data: JSON.stringify({ name: 'x'.repeat(70_000) }) },
@@ -225,6 +237,69 @@ describe('relay calls', () => {
     expect(await send(base, change)).toEqual({ status: 200, json: { ok: false, message } });
     expect(await outbox(file)).toEqual([]);
     expect(smtp.received).toEqual([]);
+  });
+
+  it.each([
+    ['a NUL in the connect URL', 'dev%00x', {}, /^deviceId holds a NUL character$/],
+    [
+      'a NUL in the recipient',
+      'device-1',
+      { to: 'crlf9\u0000x@nhs.net' },
+      /^to holds a NUL character$/,
+    ],
+    [
+      'a NUL in the data',
+      'device-1',
+      { data: '{"name":"a\\u0000b"}' },
+      /^data\.name holds a NUL character$/,
+    ],
+    [
+      'an unpaired surrogate in the data',
+      'device-1',
+      { data: '{"name":"x\\ud800y"}' },
+      /^data\.name holds an unpaired surrogate$/,
+    ],
+  ])(
+    'refuses text no store can keep with 400 naming it, spending no token: %s',
+    async (_case, device, change, message) => {
+      const file = await databaseFile();
+      const { peer: smtp, port } = await peer();
+      const { base } = await relay(file, { smtpPort: port });
+      const token = await connect(base);
+      const refused =
+        device === 'device-1'
+          ? await post(`${base}/api/email/send/furtherAdvice_2`, {
+              token,
+              to: 'jane.doe@nhs.net',
+              from: 'app',
+              data: FURTHER_ADVICE,
+              ...change,
+            })
+          : await post(`${base}/api/connect/web/${device}`, {});
+      expect(refused.status).toBe(400);
+      expect(refused.json.error).toMatch(message);
+      // The token still sends, once.
+      expect((await send(base, {})).json).toEqual({ ok: true });
+      const sent = await post(`${base}/api/email/send/furtherAdvice_2`, {
+        token,
+        to: 'jane.doe@nhs.net',
+        from: 'app',
+        data: FURTHER_ADVICE,
+      });
+      expect(sent.json).toEqual({ ok: true });
+      expect(await outbox(file)).toHaveLength(2);
+      expect(smtp.received).toHaveLength(2);
+    },
+  );
+
+  it('takes a device id of 101 to 200 characters, as sync does', async () => {
+    const { base } = await relay(await databaseFile(), {});
+    for (const length of [101, 200]) {
+      const { status, json } = await post(`${base}/api/connect/web/${'d'.repeat(length)}`, {});
+      expect(status).toBe(200);
+      expect(typeof json.token).toBe('string');
+    }
+    expect((await post(`${base}/api/connect/web/${'d'.repeat(201)}`, {})).status).toBe(400);
   });
 
   it('sends to a subdomain of an allowed domain, under its own subject and sender', async () => {

@@ -2,6 +2,7 @@ import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db.js';
+import { findTextFault } from '../text.js';
 import type { RelaySettings } from './settings.js';
 import { isTemplateName, renderTemplate, SUBJECTS } from './templates.js';
 import { fileTransport, smtpTransport, type MailTransport } from './transport.js';
@@ -53,8 +54,11 @@ function credentialsMatch(header: string | undefined, settings: RelaySettings): 
   return colon >= 0 && userOk && passOk;
 }
 
-// Local part, at sign, a domain with at least one dot; nothing a header could misread.
-const ADDRESS = /^[^\s@<>()[\]\\,;:"]+@([a-z0-9-]+(\.[a-z0-9-]+)+)$/i;
+// Local part, at sign, a domain with at least one dot; nothing a header could misread: no
+// control or invisible format character (a mail library may cut or rewrite the address at one,
+// and deliver to another mailbox than the one checked and logged), no encoded word ("=?"), and
+// no source route (it needs "@" or ":" before the local part, refused with them).
+const ADDRESS = /^(?!.*=\?)[^\s\p{Cc}\p{Cf}@<>()[\]\\,;:"]+@([a-z0-9-]+(\.[a-z0-9-]+)+)$/iu;
 
 function domainAllowed(domain: string, allowed: readonly string[]): boolean {
   return allowed.length === 0 || allowed.some((d) => domain === d || domain.endsWith(`.${d}`));
@@ -136,7 +140,9 @@ export const relayRoute: FastifyPluginAsync<RelayOptions> = async (app, options)
         },
       },
     },
-    async (request) => {
+    async (request, reply) => {
+      const textError = findTextFault(request.params, '');
+      if (textError) return reply.code(400).send({ error: textError });
       const { platform, deviceId } = request.params;
       const token = randomBytes(32).toString('base64url');
       const time = now();
@@ -168,6 +174,12 @@ export const relayRoute: FastifyPluginAsync<RelayOptions> = async (app, options)
     async (request, reply) => {
       const { template } = request.params;
       const body = request.body;
+      // Before the token is spent: text no store can keep is the caller's fault, said as such.
+      const parsed = typeof body.data === 'string' ? parseData(body.data) : undefined;
+      const textError =
+        findTextFault({ token: body.token, to: body.to, subject: body.subject }, '') ??
+        (parsed?.ok ? findTextFault(parsed.value, 'data') : undefined);
+      if (textError) return reply.code(400).send({ error: textError });
 
       // One token, one send: the token is used up by the attempt, whatever comes of it.
       if (typeof body.token !== 'string' || body.token.length > 200) {
@@ -209,8 +221,7 @@ export const relayRoute: FastifyPluginAsync<RelayOptions> = async (app, options)
           'too large',
         );
       }
-      const parsed = parseData(body.data);
-      if (!parsed.ok) return refuse('The e-mail data is not valid JSON', 'data not JSON');
+      if (!parsed?.ok) return refuse('The e-mail data is not valid JSON', 'data not JSON');
       const rendered = renderTemplate(template, parsed.value, { timeZone: settings.timeZone });
       if (!rendered.ok)
         return refuse(`The e-mail data is not valid: ${rendered.message}`, 'bad data');

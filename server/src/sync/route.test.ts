@@ -304,7 +304,8 @@ describe('POST /sync.cfml', () => {
       const { [key]: _dropped, ...rest } = body('device-bad', [good]) as Record<string, unknown>;
       return rest;
     };
-    const cases: [note: string, payload: unknown, message: RegExp, contentType?: string][] = [
+    type Case = [note: string, payload: unknown, message: RegExp, contentType?: string];
+    const cases: Case[] = [
       ['malformed JSON', '{"info": {', /not valid JSON/],
       [
         'a "__proto__" key',
@@ -414,6 +415,28 @@ describe('POST /sync.cfml', () => {
         'data.id not the row id',
         withRow({ id: 3, data: { id: 4 } }),
         /data\.id 4 does not match id 3/,
+      ],
+      // PostgreSQL can keep neither; SQLite would, so the two stores would disagree.
+      ...(
+        [
+          ['deviceId', 'a NUL character', 'dev\u0000x'],
+          ['platform', 'an unpaired surrogate', 'web\ud800'],
+          ['brand', 'a NUL character', '\u0000'],
+        ] as const
+      ).map(([field, fault, text]): Case => [
+        `info.${field} holding ${fault}`,
+        { ...body('device-bad', [good]), info: { ...body('device-bad', []).info, [field]: text } },
+        new RegExp(`^info\\.${field} holds ${fault}$`),
+      ]),
+      [
+        'a name holding a NUL character',
+        withRow({ table: 'reg', data: { name: 'a\u0000b' } }),
+        /^rows\[0\]\.data\.name holds a NUL character$/,
+      ],
+      [
+        'a name holding an unpaired surrogate',
+        withRow({ table: 'reg', data: { name: 'x\udc00y' } }),
+        /^rows\[0\]\.data\.name holds an unpaired surrogate$/,
       ],
     ];
 

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync, FastifySchemaValidationError } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db.js';
+import { findTextFault } from '../text.js';
 import { storeBatch, type Batch, type IncomingRow, type RowValue } from './store.js';
 import {
   columnsOf,
@@ -123,6 +124,8 @@ function checkRows(rows: SyncBody['rows']): { rows: IncomingRow[] } | { error: s
   for (const [index, row] of rows.entries()) {
     const where = `rows[${index}]`;
     if (!isSyncedTable(row.table)) return { error: `${where}: unknown table ${quote(row.table)}` };
+    const textError = findTextFault(row.data, `${where}.data`);
+    if (textError) return { error: textError };
     for (const [column, value] of Object.entries(row.data)) {
       if (!isKnownColumn(row.table, column)) {
         return { error: `${where}: unknown column ${quote(column)} in table ${quote(row.table)}` };
@@ -189,6 +192,8 @@ export const syncRoute: FastifyPluginAsync<SyncRouteOptions> = async (app, { db,
       },
     },
     async (request, reply) => {
+      const infoError = findTextFault(request.body.info, 'info');
+      if (infoError) return reply.code(400).send({ error: infoError });
       const checked = checkRows(request.body.rows);
       if ('error' in checked) return reply.code(400).send({ error: checked.error });
 
