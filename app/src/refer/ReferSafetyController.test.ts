@@ -291,7 +291,8 @@ describe('entering', () => {
     ['12', 12],
     ['-1', -1],
     ['x', -1],
-    ['1e3', -1],
+    ['7.0', 7],
+    ['7.5', -1],
     [undefined, -1],
   ] as const)('takes the parameter %j as %s', async (text, id) => {
     expect(numberParam(text)).toBe(id);
