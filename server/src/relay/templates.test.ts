@@ -238,3 +238,32 @@ describe('the history e-mail', () => {
     expect(rate(-1)).not.toContain('-1');
   });
 });
+
+describe('the 48-hour answer in the result', () => {
+  const mailText = (template: TemplateName, row: Record<string, unknown>) => {
+    const data =
+      template === 'furtherAdvice_2'
+        ? { score: row, risks: [] }
+        : { criteria: { aki: 'false' }, calculation: { score: row } };
+    const out = renderTemplate(template, data, ctx);
+    if (!out.ok) throw new Error(out.message);
+    return out.mail.text;
+  };
+
+  it.each<[string, Record<string, unknown>, string]>([
+    ['a rise to 210 %, never asked', { baseline: 100, current: 210, score: 2 }, 'Not asked'],
+    ['120 %, answered over 48 hours', { baseline: 100, current: 120, score: 0 }, 'No'],
+    [
+      '149 %, answered within 48 hours',
+      { baseline: 100, current: 149, score: 1, within48hours: 'true' },
+      'Yes',
+    ],
+    ['no values, stage 3', { score: 3 }, 'Not asked'],
+    ['no values, stage 0: cannot tell', { score: 0 }, 'No'],
+  ])('%s: "%s"', (_case, values, shown) => {
+    const row = { type: 'creatinine', within48hours: 'false', ...values };
+    for (const template of ['furtherAdvice_2', 'referalResult_3'] as const) {
+      expect(mailText(template, row)).toContain(`Within 48 hours: ${shown}\n`);
+    }
+  });
+});

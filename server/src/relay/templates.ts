@@ -7,6 +7,7 @@ import {
   type LabelGroup,
 } from './catalogueLabels.js';
 import { renderDocument, type Block, type RenderedMail } from './document.js';
+import { timingQuestionAsked } from './stagingRules.js';
 
 /** The subject of each template; the relay uses its own, whatever the caller sent. */
 export const SUBJECTS = {
@@ -98,6 +99,18 @@ function isPractice(record: Rec): boolean {
   return flag === 1 || flag === '1' || flag === true;
 }
 
+/** The stored 48-hour answer, or "Not asked" where the staging rules never put the question. */
+function within48Hours(row: Rec): string {
+  const stored = field(row, 'within48hours');
+  const asked = timingQuestionAsked({
+    baseline: field(row, 'baseline'),
+    current: field(row, 'current'),
+    score: field(row, 'score'),
+    within48hours: isYes(stored),
+  });
+  return asked === false ? 'Not asked' : display(stored);
+}
+
 /** The `testResults` row: stage and what it was worked out from. */
 function resultBlocks(row: Rec, ctx: RenderContext): Block[] {
   if (Object.keys(row).length === 0) {
@@ -112,7 +125,7 @@ function resultBlocks(row: Rec, ctx: RenderContext): Block[] {
   if (type === '' || type === 'creatinine' || type === undefined) {
     rows.push(['Baseline Creatinine', display(field(row, 'baseline'), 'µmol/L')]);
     rows.push(['Current Creatinine', display(field(row, 'current'), 'µmol/L')]);
-    rows.push(['Within 48 hours', display(field(row, 'within48hours'))]);
+    rows.push(['Within 48 hours', within48Hours(row)]);
   }
   if (type === '' || type === 'urine') {
     const rate = field(row, 'urineRate');
