@@ -267,3 +267,53 @@ describe('the 48-hour answer in the result', () => {
     }
   });
 });
+
+describe('the referral letter', () => {
+  const letter = (data: Record<string, unknown>) => {
+    const out = renderTemplate('referalResult_3', { criteria: { aki: 'true' }, ...data }, ctx);
+    if (!out.ok) throw new Error(out.message);
+    return out.mail.text;
+  };
+  const general = { fluid: 'true', chart: '', urine: '', stop: 'false' };
+  const own = { cause: 'true', reqBloods: 'false', dipstick: '' };
+  const blank = (ids: string[]) => Object.fromEntries(ids.map((id) => [id, '']));
+  const GENERAL_IDS = ['fluid', 'chart', 'urine', 'ultrasound', 'catheter', 'stop', 'doses'];
+  const OWN_IDS = ['cause', 'reqBloods', 'dipstick', 'fluidStatus', 'management', 'balance'];
+
+  it.each([
+    [
+      'a Tarrowmere checklist',
+      { ...blank(GENERAL_IDS), ...own },
+      ['AKI QUALITY STANDARDS', 'Treat underlying cause: Yes', 'Request bloods: No'],
+      ['AKI ASSESSMENT', 'Clinically assess fluid balance', 'Tarrowmere Clinical Network:'],
+    ],
+    [
+      'a general checklist',
+      { ...general, ...blank(OWN_IDS) },
+      ['AKI ASSESSMENT', 'Fluid balance:', 'Clinically assess fluid balance: Yes'],
+      ['AKI QUALITY STANDARDS', 'Treat underlying cause', 'Tarrowmere Clinical Network'],
+    ],
+    [
+      'both sets answered',
+      { ...general, ...own },
+      ['AKI ASSESSMENT', 'AKI QUALITY STANDARDS', 'Treat underlying cause: Yes'],
+      ['Tarrowmere Clinical Network:'],
+    ],
+  ])('shows the set answered under its heading: %s', (_case, assessment, shown, hidden) => {
+    const text = letter({ assessment });
+    for (const t of shown) expect(text).toContain(t);
+    for (const t of hidden) expect(text).not.toContain(t);
+  });
+
+  it.each([
+    ['the referral', { isTest: 1 }, { isTest: 1 }],
+    ['the calculation only', { isTest: 0 }, { isTest: 1 }],
+    ['the referral only', { isTest: 1 }, { isTest: 0 }],
+  ])('says "Test (practice)" once when %s was practice', (_case, criteria, calc) => {
+    const text = letter({
+      criteria: { aki: 'false', ...criteria },
+      calculation: { score: { type: 'known', score: 2, ...calc } },
+    });
+    expect(text.match(/Mode: Test \(practice\)/g)).toHaveLength(1);
+  });
+});

@@ -111,8 +111,11 @@ function within48Hours(row: Rec): string {
   return asked === false ? 'Not asked' : display(stored);
 }
 
-/** The `testResults` row: stage and what it was worked out from. */
-function resultBlocks(row: Rec, ctx: RenderContext): Block[] {
+/**
+ * The `testResults` row: stage and what it was worked out from, and its practice mode unless
+ * the message says it elsewhere.
+ */
+function resultBlocks(row: Rec, ctx: RenderContext, showMode = true): Block[] {
   if (Object.keys(row).length === 0) {
     return [{ kind: 'paragraph', text: 'No AKI calculation was recorded with this assessment.' }];
   }
@@ -132,7 +135,7 @@ function resultBlocks(row: Rec, ctx: RenderContext): Block[] {
     rows.push(['Urine Rate', rate === -1 ? '> 1.0 ml/kg/hr' : display(rate, 'ml/kg/hr')]);
     rows.push(['Urine Hours', display(field(row, 'urineHours'), 'hours')]);
   }
-  if (isPractice(row)) rows.push(['Mode', 'Test (practice)']);
+  if (showMode && isPractice(row)) rows.push(['Mode', 'Test (practice)']);
   return [
     { kind: 'heading', text: 'AKI Result' },
     { kind: 'rows', rows },
@@ -232,12 +235,14 @@ function referralResult(data: Rec, ctx: RenderContext): Block[] {
   if (typeof region === 'string' && region !== '') head.push(['Region', region]);
   const when = formatDate(field(criteria, 'date'), ctx);
   if (when) head.push(['Referral date', when]);
-  if (isPractice(criteria)) head.push(['Mode', 'Test (practice)']);
-  if (head.length > 0) blocks.push({ kind: 'rows', rows: head });
   const score = field(calculation, 'score');
-  if (isRecord(score)) blocks.push(...resultBlocks(score, ctx));
+  // Once for the letter: the referral or its calculation entered in practice.
+  if (isPractice(criteria) || (isRecord(score) && isPractice(score)))
+    head.push(['Mode', 'Test (practice)']);
+  if (head.length > 0) blocks.push({ kind: 'rows', rows: head });
+  if (isRecord(score)) blocks.push(...resultBlocks(score, ctx, false));
   blocks.push(...emergencyBlocks(emergencies));
-  blocks.push(...groupedRowBlocks('AKI assessment', STEPS_TREAT_GROUPS, assessment));
+  blocks.push(...treatmentBlocks(treatmentOfRow(assessment)));
   blocks.push(
     ...yesNoBlocks(
       'Renal referral criteria',
@@ -307,9 +312,10 @@ const REGION_2_GROUP = 'Tarrowmere Clinical Network';
 
 /**
  * The treatment steps as the history screen shows them: each set (region 2's, the others) that
- * holds an answer, under its heading; with no answer at all, the general steps.
+ * holds an answer, under its heading, region 2's steps without their group's title; with no
+ * answer at all, the general steps. A clinician saw one set, so the other is never listed.
  */
-function historyTreatment(value: unknown): Block[] {
+function treatmentBlocks(value: unknown): Block[] {
   const groups = listOrEmpty(value, 'stepsTreat').filter(
     (g): g is Rec => isRecord(g) && typeof g.title === 'string',
   );
@@ -321,10 +327,26 @@ function historyTreatment(value: unknown): Block[] {
   const others = groups.filter((g) => g.title !== REGION_2_GROUP);
   const showOwn = answered(own);
   const showOthers = answered(others) || !showOwn;
+  const ownRows = own.flatMap((g) => entryRows(entries(g.tests, 'stepsTreat tests')));
   return [
     ...(showOthers ? historyGroups('AKI assessment', others, 'stepsTreat') : []),
-    ...(showOwn ? historyGroups('AKI quality standards', own, 'stepsTreat') : []),
+    ...(showOwn && ownRows.length > 0
+      ? [
+          { kind: 'heading', text: 'AKI quality standards' } as const,
+          { kind: 'rows', rows: ownRows } as const,
+        ]
+      : []),
   ];
+}
+
+/** A `treatment` row as the history's groups: each step the row holds, under its group. */
+function treatmentOfRow(row: Rec): Rec[] {
+  return STEPS_TREAT_GROUPS.map((group) => ({
+    title: group.title,
+    tests: group.items
+      .filter((item) => field(row, item.id) !== undefined)
+      .map((item) => ({ title: item.label, value: field(row, item.id) })),
+  }));
 }
 
 function referralHistory(data: Rec, ctx: RenderContext): Block[] {
@@ -360,7 +382,7 @@ function referralHistory(data: Rec, ctx: RenderContext): Block[] {
       { kind: 'rows', rows: entryRows(emergencies) },
     );
   }
-  blocks.push(...historyTreatment(field(data, 'stepsTreat')));
+  blocks.push(...treatmentBlocks(field(data, 'stepsTreat')));
   const criteria = entries(field(data, 'refer'), 'refer');
   blocks.push(
     ...yesNoBlocks(
