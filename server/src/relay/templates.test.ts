@@ -68,7 +68,7 @@ const fixtures: [TemplateName, unknown, string[]][] = [
       transfer: { isSafe: 'false', pot: 6.5, supp: 'true', insp: 40, level: HOSTILE },
       region: HOSTILE,
     },
-    ['AKI 3', 'Not safe to transfer', 'On supplementary oxygen?', '40 %', 'Region'],
+    ['AKI 3', 'Not safe', 'On supplementary oxygen', '40 %', 'Region'],
   ],
   [
     'referalResult_3',
@@ -76,7 +76,7 @@ const fixtures: [TemplateName, unknown, string[]][] = [
       criteria: { id: 4, date: DATE, isTest: 1, aki: 'false', transplant: 'true' },
       transfer: { id: 2, refer_id: 4, isSafe: 'true', sat: 90, copd: 'true', level: 'Alert' },
     },
-    ['Referral date', '06/01/25, 09:30', 'Test (practice)', 'Renal transplant', 'Safe to transfer'],
+    ['Referral date', '06/01/25, 09:30', 'Test (practice)', 'Renal transplant', 'Safe'],
   ],
   [
     'referralHistory',
@@ -99,14 +99,7 @@ const fixtures: [TemplateName, unknown, string[]][] = [
       stepsTreat: [{ title: 'Fluid balance', tests: [{ title: HOSTILE, value: 'N/A' }] }],
       risk: [{ title: 'Potassium level', value: 5, units: HOSTILE }],
     },
-    [
-      '06/01/25, 09:30',
-      'AKI Score (from urine)',
-      '&gt; 1.0',
-      'Diabetes',
-      'Safe to transfer',
-      '5 mmol/L',
-    ],
+    ['06/01/25, 09:30', 'AKI Score (from urine)', '&gt; 1.0', 'Diabetes', 'Safe', '5 mmol/L'],
   ],
   [
     'patientLeaflet',
@@ -316,4 +309,43 @@ describe('the referral letter', () => {
     });
     expect(text.match(/Mode: Test \(practice\)/g)).toHaveLength(1);
   });
+});
+
+describe('the words of the verdict and the oxygen switch', () => {
+  const mails: [string, TemplateName, (isSafe: string, supp: string) => unknown][] = [
+    [
+      'the referral letter',
+      'referalResult_3',
+      (isSafe, supp) => ({ criteria: { ckd: 'true' }, transfer: { isSafe, supp } }),
+    ],
+    [
+      'the history e-mail',
+      'referralHistory',
+      (isSafe, supp) => ({
+        akiResult: [{ title: 'AKI Score', value: 2 }],
+        steps: [
+          { title: 'Physiological', tests: [{ title: 'On supplementary oxygen?', value: supp }] },
+          { title: 'safe to transfer', value: isSafe },
+        ],
+      }),
+    ],
+  ];
+
+  it.each(mails)(
+    '%s says "Safe" or "Not safe", as the result screen does',
+    (_m, template, data) => {
+      for (const [isSafe, supp, verdict, oxygen] of [
+        ['true', 'false', 'Safe', 'No'],
+        ['false', 'true', 'Not safe', 'Yes'],
+      ] as const) {
+        const out = renderTemplate(template, data(isSafe, supp), ctx);
+        if (!out.ok) throw new Error(out.message);
+        const { html, text } = out.mail;
+        expect(text).toContain(`\n${verdict}\n`);
+        expect(html).toMatch(new RegExp(`>${verdict}</p>`));
+        expect(text).toContain(`On supplementary oxygen: ${oxygen}\n`);
+        for (const part of [html, text]) expect(part).not.toMatch(/to transfer|\*\*|oxygen\?/i);
+      }
+    },
+  );
 });

@@ -174,7 +174,7 @@ function groupedRowBlocks(heading: string, groups: LabelGroup[], row: Rec): Bloc
       kind: 'rows',
       rows: present.map((item) =>
         item.id === 'supp'
-          ? ['On supplementary oxygen?', display(field(row, item.id))]
+          ? [SUPPLEMENTARY_OXYGEN, display(field(row, item.id))]
           : [item.label, display(field(row, item.id), item.units)],
       ),
     });
@@ -182,9 +182,10 @@ function groupedRowBlocks(heading: string, groups: LabelGroup[], row: Rec): Bloc
   return blocks.length > 0 ? [{ kind: 'heading', text: heading }, ...blocks] : [];
 }
 
+/** The verdict in the result screen's words, so it reads the same in the app and the mail. */
 function safetyBanner(value: unknown): Block[] {
-  if (isYes(value)) return [{ kind: 'banner', text: 'Safe to transfer', good: true }];
-  if (isNo(value)) return [{ kind: 'banner', text: 'Not safe to transfer', good: false }];
+  if (isYes(value)) return [{ kind: 'banner', text: 'Safe', good: true }];
+  if (isNo(value)) return [{ kind: 'banner', text: 'Not safe', good: false }];
   return [];
 }
 
@@ -283,10 +284,16 @@ function entries(value: unknown, name: string): Entry[] {
   });
 }
 
+/** The oxygen switch as the safety screen labels it; the history payload titles it a question. */
+const SUPPLEMENTARY_OXYGEN = 'On supplementary oxygen';
+const SHOWN_TITLES: ReadonlyMap<string, string> = new Map([
+  ['On supplementary oxygen?', SUPPLEMENTARY_OXYGEN],
+]);
+
 function entryRows(list: Entry[], minusOneIsAbove = false): [string, string][] {
   return list.map((e) => [
-    e.title,
-    minusOneIsAbove && e.value === -1 ? '> 1.0' : display(e.value, e.units),
+    SHOWN_TITLES.get(e.title) ?? e.title,
+    minusOneIsAbove && e.value === -1 ? '> 1.0 ml/kg/hr' : display(e.value, e.units),
   ]);
 }
 
