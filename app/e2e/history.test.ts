@@ -141,12 +141,13 @@ describe('the history of a recorded episode', () => {
       'Known CKD stage 4/5',
       'Within 48 hours: Not asked',
       'On supplementary oxygen: No',
-      '\nSafe\n',
       'Potassium level',
     ])
       expect(mail).toContain(expected);
     expect(mail).not.toContain('undefined');
-    expect(mail).not.toMatch(/to transfer|Within 48 hours: No/i);
+    // The verdict on a line of its own, in the result screen's words.
+    expect(mail).toMatch(/^Safe\r?$/m);
+    expect(mail).not.toMatch(/to transfer|Within 48 hours: No\b/i);
     // The screen shows the episode as before.
     expect(await text('#detail-result')).toBe(result2);
     await page.context().close();

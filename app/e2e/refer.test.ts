@@ -211,11 +211,11 @@ describe('a referral from recognition to the renal centres', () => {
       'AKI assessment',
       'Clinically assess fluid balance: Yes',
       'Known CKD stage 4/5',
-      '\nSafe\n',
       '4.5 mmol/L',
       '120 mmHg',
     ])
       expect(letter, shown).toContain(shown);
+    expect(letter).toMatch(/^Safe\r?$/m);
     // Only the checklist this clinician saw, and the practice mode said once.
     for (const hidden of ['AKI quality standards', 'Treat underlying cause', 'to transfer'])
       expect(letter, hidden).not.toContain(hidden);
