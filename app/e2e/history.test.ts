@@ -104,13 +104,10 @@ describe('the history of a recorded episode', () => {
     expect(await text('#detail-result')).toContain('AKI Score (from creatinine)');
     expect(await text('#detail-bubble')).toBe('2');
     const result2 = await text('#detail-result');
-    for (const line of [
-      'Baseline Creatinine',
-      '100 \u00b5mol/L',
-      '210 \u00b5mol/L',
-      'Within 48 hours',
-    ])
+    for (const line of ['Baseline Creatinine', '100 \u00b5mol/L', '210 \u00b5mol/L'])
       expect(result2).toContain(line);
+    // A rise to 210 % is staged without the 48-hour question.
+    expect(result2).toMatch(/Within 48 hours\s+Not asked/);
     const emergencies = await text('#detail-emergencies');
     expect(emergencies).toContain('6.3 mmol/L');
     expect(emergencies).toContain('Acute confusion');
@@ -121,11 +118,11 @@ describe('the history of a recorded episode', () => {
     expect(treatment).not.toContain('Treat underlying cause');
     const criteria = await text('#detail-criteria');
     expect(criteria).toMatch(/Renal referral criteria\s+Yes\s+Known CKD stage 4\/5\s+No\s+AKI 3/);
-    expect(await text('#detail-safety')).toContain('Transfer safety assessment');
-    expect(await page.locator('#detail-banner').textContent()).toContain('safe to transfer');
-    expect(
-      await page.locator('#detail-banner').evaluate((el) => getComputedStyle(el).textTransform),
-    ).toBe('capitalize');
+    const safety = await text('#detail-safety');
+    expect(safety).toContain('Transfer safety assessment');
+    expect(safety).toMatch(/On supplementary oxygen\s+No/);
+    // The verdict in the result screen's words.
+    expect(await page.locator('#detail-banner').innerText()).toBe('Safe');
 
     const before = deliveredMail().length;
     await page.locator('ion-button#detail-email').click();
@@ -142,11 +139,15 @@ describe('the history of a recorded episode', () => {
       'AKI Result',
       'Baseline Creatinine',
       'Known CKD stage 4/5',
-      'Safe to transfer',
+      'Within 48 hours: Not asked',
+      'On supplementary oxygen: No',
       'Potassium level',
     ])
       expect(mail).toContain(expected);
     expect(mail).not.toContain('undefined');
+    // The verdict on a line of its own, in the result screen's words.
+    expect(mail).toMatch(/^Safe\r?$/m);
+    expect(mail).not.toMatch(/to transfer|Within 48 hours: No\b/i);
     // The screen shows the episode as before.
     expect(await text('#detail-result')).toBe(result2);
     await page.context().close();

@@ -197,20 +197,29 @@ describe('a referral from recognition to the renal centres', () => {
       }),
     ]);
     await expect.poll(() => deliveredMail().length, { timeout: 20_000 }).toBe(before + 1);
-    const letter = deliveredMail().at(-1)!;
+    const letter = deliveredMail()
+      .at(-1)!
+      .replace(/=\r?\n/g, '');
     for (const shown of [
       PROFILE_EMAIL,
       BRENNOCH,
       '100 µmol/L',
       '210 µmol/L',
+      // staged by the rise alone: the 48-hour question was never put
+      'Within 48 hours: Not asked',
       '6.3 mmol/L',
-      'Clinically assess fluid balance',
+      'AKI assessment',
+      'Clinically assess fluid balance: Yes',
       'Known CKD stage 4/5',
-      'Safe to transfer',
       '4.5 mmol/L',
       '120 mmHg',
     ])
       expect(letter, shown).toContain(shown);
+    expect(letter).toMatch(/^Safe\r?$/m);
+    // Only the checklist this clinician saw, and the practice mode said once.
+    for (const hidden of ['AKI quality standards', 'Treat underlying cause', 'to transfer'])
+      expect(letter, hidden).not.toContain(hidden);
+    expect(letter.match(/Mode: Test \(practice\)/g)).toHaveLength(1);
 
     for (const [table, count] of [
       ['testResults', 1],

@@ -66,8 +66,13 @@ describe('the safe-to-transfer screen', () => {
       ['rate', '25', 'unsafe', undefined],
       ['sat', '93', 'unsafe', undefined],
       ['sat', '94', '', undefined],
+      ['sat', '101', '', 'Oxygen saturation cannot be above 100 %'],
+      ['sat', '100', '', undefined],
       ['insp', '35', '', undefined],
       ['insp', '36', 'unsafe', undefined],
+      // below the entry minimum yet on the safe side; below room air no reading at all
+      ['insp', '22', '', 'Valid values are numbers from 24 to 100'],
+      ['insp', '20', '', 'Inspired oxygen cannot be below 21 %'],
       ['pulse', '49', 'unsafe', undefined],
       ['pulse', '50', '', undefined],
       ['pulse', '120', '', undefined],

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import * as relay from '../../../server/src/relay/catalogueLabels';
+import * as relayRules from '../../../server/src/relay/stagingRules';
+import { timingQuestionAsked, type EnteredNumber } from '../recognise/staging';
 import { QuestionsController } from './QuestionsController';
 
 type Groups = { title: string; items: { id: string; label: string; units?: string }[] }[];
@@ -43,4 +45,35 @@ describe("the relay's copy of the catalogue labels", () => {
       expect(shown(copy)).toEqual(shown(app));
     },
   );
+});
+
+describe("the relay's copy of the 48-hour rule", () => {
+  const values: EnteredNumber[] = [
+    null,
+    29,
+    30,
+    100,
+    126,
+    149,
+    150,
+    236,
+    300,
+    354,
+    355,
+    2000,
+    2001,
+  ];
+  const scores: EnteredNumber[] = [null, 0, 1, 2, 3];
+
+  it('answers as the app does for every stored combination', () => {
+    for (const baseline of values)
+      for (const current of values)
+        for (const score of scores)
+          for (const within48hours of [true, false]) {
+            const stored = { baseline, current, score, within48hours };
+            expect(relayRules.timingQuestionAsked(stored), JSON.stringify(stored)).toBe(
+              timingQuestionAsked(stored),
+            );
+          }
+  });
 });

@@ -69,7 +69,7 @@ describe('the detail', () => {
       { title: 'Urine Hours', value: 'N/A' },
     ]);
     expect(ctrl.state.detail!.akiResult[1]!.value).toBe(-1);
-    expect(ctrl.resultValue(ctrl.state.detail!.akiResult[1]!)).toBe('> 1.0');
+    expect(ctrl.resultValue(ctrl.state.detail!.akiResult[1]!)).toBe('> 1.0 ml/kg/hr');
     expect(alerts(dialogs)).toEqual([['Email sent', 'The email will be with you shortly']]);
   });
 

@@ -21,6 +21,7 @@ import {
   filterData,
   hiddenHeadings,
   safetyParts,
+  safetyTitle,
   treatmentLocation,
   treatmentView,
   type TreatmentLocation,
@@ -49,8 +50,9 @@ export const detailTexts = {
   yes: 'Yes',
   no: 'No',
   safety: 'Transfer safety assessment',
-  safe: 'safe to transfer',
-  notSafe: 'Not safe to transfer',
+  // The verdict in the result screen's words, so it reads the same wherever it is shown.
+  safe: 'Safe',
+  notSafe: 'Not safe',
   advice:
     'It is recommended you email yourself a copy of this assessment and add it to your patient\u2019s medical records if you have not done so already.',
   email: 'Email',
@@ -210,6 +212,11 @@ export class HistoryDetailController {
 
   treatmentValue(entry: UnitEntry): string {
     return displayValue('treatment', entry) ?? '';
+  }
+
+  /** An observation's title as the safety screen shows it: "On supplementary oxygen". */
+  safetyTitle(entry: UnitEntry): string {
+    return safetyTitle(entry);
   }
 
   safetyValue(entry: UnitEntry): string {

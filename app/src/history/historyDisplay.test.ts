@@ -10,6 +10,7 @@ import {
   hiddenHeadings,
   listBubble,
   resultTitle,
+  safetyTitle,
   treatmentLocation,
   treatmentView,
   type DisplaySection,
@@ -19,7 +20,7 @@ import type { EntryGroup, StoredValue } from './historyService';
 describe('values by section', () => {
   const cases: [StoredValue, Record<DisplaySection, string | undefined>][] = [
     [null, { result: 'N/A', emergencies: 'N/A', treatment: 'N/A', safety: 'N/A' }],
-    [-1, { result: '> 1.0', emergencies: '-1 u', treatment: '-1 u', safety: '-1 u' }],
+    [-1, { result: '> 1.0 ml/kg/hr', emergencies: '-1 u', treatment: '-1 u', safety: '-1 u' }],
     ['true', { result: 'Yes', emergencies: 'Yes', treatment: 'Yes', safety: 'Yes' }],
     ['false', { result: 'No', emergencies: 'No', treatment: 'No', safety: 'No' }],
     ['', { result: '', emergencies: undefined, treatment: 'N/A', safety: ' u' }],
@@ -193,5 +194,15 @@ describe('filterData', () => {
       value: 40,
       units: '%',
     });
+  });
+});
+
+describe('safetyTitle', () => {
+  it.each([
+    ['On supplementary', 'oxygen', 'On supplementary oxygen'],
+    ['Inspired oxygen', '%', 'Inspired oxygen'],
+    ['Known COPD?', undefined, 'Known COPD?'],
+  ])('shows %s (units %s) as the safety screen labels it: %s', (title, units, shown) => {
+    expect(safetyTitle({ title, value: 'true', ...(units ? { units } : {}) })).toBe(shown);
   });
 });

@@ -1,6 +1,7 @@
 /**
  * How the history screens show stored values, and the payload of the history e-mail. Pure.
  */
+import { CATALOGUE } from '../assess/questionCatalogue';
 import { STAGE_COLOURS, type ColourPair } from '../shell/palette';
 import type { AkiStage } from '../recognise/staging';
 import {
@@ -14,6 +15,9 @@ import {
 } from './historyService';
 
 const NOT_AVAILABLE = 'N/A';
+
+/** A urine rate recorded as above 1.0 ml/kg/hr. */
+export const HIGH_URINE_RATE = '> 1.0 ml/kg/hr';
 
 /** The sections, each with its own rule for values. */
 export type DisplaySection = 'result' | 'emergencies' | 'treatment' | 'safety';
@@ -35,7 +39,8 @@ export function displayValue(section: DisplaySection, entry: UnitEntry): string 
   if (value === 'false') return 'No';
   switch (section) {
     case 'result':
-      if (value === -1) return '> 1.0';
+      // The urine rate's marker, in the words the urine result and the e-mails use.
+      if (value === -1) return HIGH_URINE_RATE;
       if (value === 'undefined') return NOT_AVAILABLE;
       return String(value);
     case 'emergencies':
@@ -45,6 +50,20 @@ export function displayValue(section: DisplaySection, entry: UnitEntry): string 
     case 'safety':
       return joined(value, units);
   }
+}
+
+/** Switch labels that their units complete: "On supplementary" + "oxygen". */
+const COMPLETED_LABELS: ReadonlyMap<string, string> = new Map(
+  CATALOGUE.steps
+    .flatMap((group) => group.tests)
+    .flatMap((item) =>
+      item.type === 'bool' && item.units ? [[item.label, `${item.label} ${item.units}`]] : [],
+    ),
+);
+
+/** A transfer-safety title as the safety screen and the result show it. */
+export function safetyTitle(entry: UnitEntry): string {
+  return COMPLETED_LABELS.get(entry.title) ?? entry.title;
 }
 
 /** A stage bubble: its text and colours; no stage gives "-" on grey. */
@@ -158,7 +177,7 @@ export function filterData<T extends Payload>(record: T): T {
     out.title = 'On supplementary oxygen?';
   }
   if (out.title === 'Inspired oxygen' && unset(out.value as StoredValue)) delete out.units;
-  if (out.title === 'Urine Rate' && out.value === -1) out.value = '> 1.0 ml/kg/hr';
+  if (out.title === 'Urine Rate' && out.value === -1) out.value = HIGH_URINE_RATE;
   for (const [key, value] of Object.entries(out)) {
     if (Array.isArray(value) || isRecord(value)) out[key] = filterValue(value);
     else if (value === null || value === undefined) {

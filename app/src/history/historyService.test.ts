@@ -92,13 +92,33 @@ describe('getHistory', () => {
 describe('getDetail of a calculation', () => {
   it.each([
     [
-      'creatinine 80 to 160, not within 48 hours',
+      'creatinine 80 to 160: staged by the rise, the 48-hour question never asked',
       creatinine(),
       [
         ['AKI Score', 2],
         ['Baseline Creatinine', '80 \u00b5mol/L'],
         ['Current Creatinine', '160 \u00b5mol/L'],
+        ['Within 48 hours', 'Not asked'],
+      ],
+    ],
+    [
+      'creatinine 100 to 120, answered over 48 hours',
+      creatinine({ baseline: 100, current: 120, score: 0 }),
+      [
+        ['AKI Score', 0],
+        ['Baseline Creatinine', '100 \u00b5mol/L'],
+        ['Current Creatinine', '120 \u00b5mol/L'],
         ['Within 48 hours', 'false'],
+      ],
+    ],
+    [
+      'no values stored, stage 3: the question cannot have been asked',
+      creatinine({ baseline: null, current: null, score: 3 }),
+      [
+        ['AKI Score', 3],
+        ['Baseline Creatinine', 'N/A'],
+        ['Current Creatinine', 'N/A'],
+        ['Within 48 hours', 'Not asked'],
       ],
     ],
     [

@@ -7,6 +7,7 @@
  * them, never enter a recorded episode.
  */
 import { CATALOGUE } from '../assess/questionCatalogue';
+import { timingQuestionAsked } from '../recognise/staging';
 import type { ResultSet } from '../store/database';
 import type { BindValue, Row, SqlValue } from '../store/sqlTypes';
 
@@ -75,6 +76,8 @@ export const SAFE_TO_TRANSFER = 'safe to transfer';
 export const AKI_SCORE = 'AKI Score';
 
 const NOT_AVAILABLE = 'N/A';
+/** "Within 48 hours" of a result whose rise was large enough to stage without the question. */
+export const NOT_ASKED = 'Not asked';
 const NEWEST = 'ORDER BY date DESC, id DESC LIMIT 1';
 /** A row's `isTest` that is not a practice mark: recorded (0), or older rows without one. */
 const NOT_PRACTICE = 'isTest IS NOT 1';
@@ -102,6 +105,20 @@ export function withUnits(value: StoredValue, units: string): string {
   return NOT_AVAILABLE;
 }
 
+const storedNumber = (value: StoredValue): number | undefined =>
+  typeof value === 'number' ? value : undefined;
+
+/** The stored 48-hour answer, or "Not asked" where the staging rules never put the question. */
+function within48Hours(row: Row): StoredValue {
+  const asked = timingQuestionAsked({
+    baseline: storedNumber(row.baseline),
+    current: storedNumber(row.current),
+    score: storedNumber(row.score),
+    within48hours: row.within48hours === 'true',
+  });
+  return asked === false ? NOT_ASKED : row.within48hours;
+}
+
 /** The result section, from the main row (a `testResults` or a `refer` row). */
 export function thenTR(rows: Row[]): DetailRecord {
   const row = rows[0];
@@ -121,7 +138,7 @@ export function thenTR(rows: Row[]): DetailRecord {
         title: 'Current Creatinine',
         value: unknown ? NOT_AVAILABLE : withUnits(row.current, '\u00b5mol/L'),
       },
-      { title: 'Within 48 hours', value: unknown ? NOT_AVAILABLE : row.within48hours },
+      { title: 'Within 48 hours', value: unknown ? NOT_AVAILABLE : within48Hours(row) },
     );
   }
   if (type === '' || type === 'urine') {

@@ -10,6 +10,8 @@ import {
   stageByUrine,
   stageForHighUrineOutput,
   stageKnown,
+  type StoredCreatinine,
+  timingQuestionAsked,
 } from './staging';
 
 const stage = (answer: AkiStage): StageFound => ({
@@ -214,5 +216,34 @@ describe('stageKnown', () => {
 
   it.each([0, 4, 1.5, NaN, '2'])('refuses %s', (notAStage) => {
     expect(() => stageKnown(notAStage as KnownStage)).toThrow(RangeError);
+  });
+});
+
+const stored = (
+  baseline: EnteredNumber,
+  current: EnteredNumber,
+  score: EnteredNumber,
+  within48hours: boolean,
+): StoredCreatinine => ({ baseline, current, score, within48hours });
+
+describe('timingQuestionAsked', () => {
+  it.each<[string, StoredCreatinine, boolean | undefined]>([
+    ['a rise to 210 %: staged by the ratio', stored(100, 210, 2, false), false],
+    ['exactly 150 %', stored(100, 150, 1, false), false],
+    ['a current above 354 at 150.4 %', stored(236, 355, 3, false), false],
+    ['149 %, answered within 48 hours', stored(100, 149, 1, true), true],
+    ['120 %, answered over 48 hours', stored(100, 120, 0, false), true],
+    ['a fall', stored(200, 100, 0, false), true],
+    ['133 % with a current above 354', stored(300, 400, 0, true), true],
+    // no values to go by: only the stage can tell
+    ['no values, stage 2', stored(null, null, 2, false), false],
+    ['no values, stage 3', stored(undefined, 400, 3, true), false],
+    ['no values, stage 1 without "within"', stored(null, null, 1, false), false],
+    ['no values, stage 1 "within"', stored(null, null, 1, true), undefined],
+    ['no values, stage 0', stored(null, null, 0, false), undefined],
+    ['no values, no stage', stored(null, null, null, false), undefined],
+    ['a value out of bounds, stage 0', stored(10, 100, 0, false), undefined],
+  ])('%s: %s', (_note, row, asked) => {
+    expect(timingQuestionAsked(row)).toBe(asked);
   });
 });

@@ -170,3 +170,27 @@ export function stageKnown(stage: KnownStage): KnownStage {
   }
   return stage;
 }
+
+/** What a stored creatinine result holds, as read back: numbers, or nothing usable. */
+export interface StoredCreatinine {
+  baseline: EnteredNumber;
+  current: EnteredNumber;
+  score: EnteredNumber;
+  /** The stored answer: true only after "within 48 hours". */
+  within48hours: boolean;
+}
+
+/**
+ * Whether "When did the change occur?" was put for a stored result: the creatinine rule asks it
+ * exactly when its outcome is `askTiming`. Without both values the stage can still tell: the
+ * 48-hour rule gives only 0 or 1, and its stage 1 only with "within 48 hours". Undefined when
+ * the row cannot tell.
+ */
+export function timingQuestionAsked(stored: StoredCreatinine): boolean | undefined {
+  const outcome = stageByCreatinine(stored.baseline, stored.current);
+  if (outcome.askTiming) return true;
+  if (outcome.hasAnswer) return false;
+  if (stored.score === 2 || stored.score === 3) return false;
+  if (stored.score === 1 && !stored.within48hours) return false;
+  return undefined;
+}

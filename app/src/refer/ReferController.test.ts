@@ -60,6 +60,9 @@ describe('ReferController verdict and blocks', () => {
     // the address carries text: anything that is not a number counts as -1
     ['abc', '2', [], [], DISCUSS, 'summary'],
     ['12', 'x', [], [], DISCUSS, 'summary'],
+    // a stage written with a decimal point is still the stage
+    ['12', '2.0', [], [], DISCUSS, 'email'],
+    ['12', '3.0', [], ['aki'], REFER, 'transfer'],
   ])(
     'episode %s, stage %s, taps %j: ticked %j, "%s", %s block',
     async (id, score, taps, ticked, verdict, block) => {

@@ -232,6 +232,47 @@ describe('"check transfer safety"', () => {
     ]);
   });
 
+  // typed, row mark, line under the field once left, continue enabled, verdict saved
+  it.each([
+    ['22', undefined, 'Valid values are numbers from 24 to 100', true, 'true'],
+    ['21', undefined, 'Valid values are numbers from 24 to 100', true, 'true'],
+    ['20', undefined, 'Inspired oxygen cannot be below 21 %', false, undefined],
+    ['101', 'unsafe', 'Valid values are numbers from 24 to 100', true, 'false'],
+  ] as const)(
+    'inspired oxygen %s: marked %s, "%s", continue %s, safe %s',
+    async (typed, mark, line, enabled, safe) => {
+      const { ctrl, rows } = await world();
+      answerSafely(ctrl);
+      ctrl.itemClick('supp', 'switch');
+      ctrl.setField('insp', typed);
+      ctrl.leaveField('insp');
+      const insp = item(ctrl, 'insp');
+      expect([ctrl.mark(insp), ctrl.message(insp)?.text]).toEqual([mark, line]);
+      expect(ctrl.shouldEnableContinue()).toBe(enabled);
+      await ctrl.continue();
+      expect((await rows()).map((r) => r.isSafe)).toEqual(safe ? [safe] : []);
+    },
+  );
+
+  it('a saturation above 100 % says so and waits for a correction', async () => {
+    const { ctrl } = await world();
+    answerSafely(ctrl);
+    ctrl.setField('sat', '110');
+    ctrl.leaveField('sat');
+    const sat = item(ctrl, 'sat');
+    expect([ctrl.mark(sat), ctrl.message(sat)?.text]).toEqual([
+      undefined,
+      'Oxygen saturation cannot be above 100 %',
+    ]);
+    expect(ctrl.shouldEnableContinue()).toBe(false);
+    ctrl.setField('sat', '100');
+    expect([ctrl.mark(sat), ctrl.message(sat), ctrl.shouldEnableContinue()]).toEqual([
+      undefined,
+      undefined,
+      true,
+    ]);
+  });
+
   it('a double tap saves one row and moves once; the button is disabled meanwhile', async () => {
     const { ctrl, store, navigator, rows } = await world();
     answerSafely(ctrl);
@@ -291,7 +332,8 @@ describe('entering', () => {
     ['12', 12],
     ['-1', -1],
     ['x', -1],
-    ['1e3', -1],
+    ['7.0', 7],
+    ['7.5', -1],
     [undefined, -1],
   ] as const)('takes the parameter %j as %s', async (text, id) => {
     expect(numberParam(text)).toBe(id);

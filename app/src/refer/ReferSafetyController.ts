@@ -26,6 +26,7 @@ import {
   _allSafe,
   CONSCIOUS_LEVELS,
   entryNumber,
+  impossibleValue,
   isNotANumber,
   isSafe,
   isVisible,
@@ -209,12 +210,14 @@ export class ReferSafetyController {
   }
 
   /**
-   * The line under a shown row. The bounds line stays under a value outside the bounds, marked
-   * unsafe, as a prompt to check what was typed.
+   * The line under a shown row. A value no patient can have says so; the bounds line stays under
+   * any other value outside the bounds as a prompt to check what was typed.
    */
   message(item: Observation): RowMessage | undefined {
     if (isWarn(item) === 'warn') return { kind: 'warn', text: this.texts.confirmSaturation };
     if (item.type !== 'number' || !this.entry(item.id).left) return undefined;
+    const impossible = impossibleValue(item);
+    if (impossible) return { kind: 'bounds', text: impossible };
     const fault = isNotANumber(this.entry(item.id).raw) || outOfBounds(item);
     return fault ? { kind: 'bounds', text: boundsText(item.min, item.max) } : undefined;
   }

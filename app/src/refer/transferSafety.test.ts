@@ -13,12 +13,15 @@ import {
   _testSafe,
   CONSCIOUS_LEVELS,
   entryNumber,
+  impossibleValue,
+  isAnswered,
   isNotANumber,
   isSafe,
   isVisible,
   isWarn,
   storedValue,
   thresholdsAfter,
+  type SafeMark,
 } from './transferSafety';
 
 const fresh = () => new QuestionsController().getQuestions('steps');
@@ -129,25 +132,53 @@ describe('the saturation with COPD', () => {
 });
 
 describe('the inspired oxygen and its switch', () => {
-  // switch on, value, answered, safe, stored
-  const cases: [boolean, number | null, boolean, boolean, number | null][] = [
-    [true, 35, true, true, 35],
-    [true, 36, true, false, 36],
-    [true, 20, true, false, 20],
-    [true, null, false, false, null],
-    [false, 60, true, true, null],
-    [false, null, true, true, null],
+  // switch on, value, answered, safe, row mark, stored
+  const cases: [boolean, number | null, boolean, boolean, SafeMark, number | null][] = [
+    [true, 35, true, true, 'safe', 35],
+    [true, 36, true, false, 'unsafe', 36],
+    // below the entry minimum of 24 yet on the safe side: judged by the threshold
+    [true, 23, true, true, 'safe', 23],
+    [true, 21, true, true, 'safe', 21],
+    // below room air: no reading, so not answered and not marked
+    [true, 20, false, false, 'safe', 20],
+    [true, 101, true, false, 'unsafe', 101],
+    [true, null, false, false, 'safe', null],
+    [false, 60, true, true, 'safe', null],
+    [false, null, true, true, 'safe', null],
   ];
-  it.each(cases)('switch on %s, %s: answered %s, safe %s, stored %s', (on, value, ...expected) => {
+  it.each(cases)(
+    'switch on %s, %s: answered %s, safe %s, marked %s, stored %s',
+    (on, value, ...expected) => {
+      const steps = fresh();
+      if (on) switchOn(steps);
+      const { item, step } = find(steps, 'insp');
+      item.value = value;
+      const [answered, safe, mark, stored] = expected;
+      const only = { title: step.title, tests: [find(steps, 'supp').item, item] };
+      expect(_allNotNull([only])).toBe(answered);
+      expect(_testSafe(item, step)).toBe(safe);
+      // A hidden row is not drawn, so only a shown one has a mark to check.
+      if (on && value !== null) expect(isSafe(item, EDITED)).toBe(mark);
+      expect(storedValue(item, step)).toBe(stored);
+    },
+  );
+
+  it.each([
+    ['insp', 20, 'Inspired oxygen cannot be below 21 %'],
+    ['insp', 21, undefined],
+    ['insp', 101, undefined],
+    ['sat', 101, 'Oxygen saturation cannot be above 100 %'],
+    ['sat', 100, undefined],
+    ['sat', 40, undefined],
+    ['pot', 0.5, undefined],
+  ] as const)('%s %s is impossible: %s', (id, value, message) => {
     const steps = fresh();
-    if (on) switchOn(steps);
-    const { item, step } = find(steps, 'insp');
+    switchOn(steps);
+    const { item, step } = find(steps, id);
     item.value = value;
-    const [answered, safe, stored] = expected;
-    const only = { title: step.title, tests: [find(steps, 'supp').item, item] };
-    expect(_allNotNull([only])).toBe(answered);
-    expect(_testSafe(item, step)).toBe(safe);
-    expect(storedValue(item, step)).toBe(stored);
+    expect(impossibleValue(item as NumberObservation)).toBe(message);
+    expect(isAnswered(item, step)).toBe(message === undefined);
+    if (message) expect([_testSafe(item, step), isSafe(item, EDITED)]).toEqual([false, 'safe']);
   });
 
   it('an untouched switch is off: safe, shown as such, stored as false', () => {

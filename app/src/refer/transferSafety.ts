@@ -4,15 +4,18 @@
  * screen holds the answers in the items themselves.
  *
  * A number outside its entry bounds is still a number the clinician read off a monitor or a
- * blood gas, and every such value lies on the unsafe side (a bicarbonate of 8, a pulse of 190):
- * it counts as answered and unsafe, never as missing, so the sickest patients can be judged
- * "Not safe" without typing a false value.
+ * blood gas, and nearly every such value lies on the unsafe side (a bicarbonate of 8, a pulse of
+ * 190): it counts as answered and unsafe, never as missing, so the sickest patients can be judged
+ * "Not safe" without typing a false value. The exceptions are the oxygen values: an inspired
+ * oxygen below its entry minimum is still on the safe side, and a value no patient can have is
+ * a slip, not a reading.
  */
 import type {
   LevelObservation,
   NumberObservation,
   Observation,
   ObservationGroup,
+  ObservationId,
   SwitchObservation,
   ThresholdSettings,
 } from '../assess/questionTypes';
@@ -58,6 +61,43 @@ export function outOfBounds(item: NumberObservation): boolean {
   return item.value !== null && (item.value < item.min || item.value > item.max);
 }
 
+interface PossibleRange {
+  min?: number;
+  max?: number;
+  message: string;
+}
+
+/** Where a value stops being possible at all, and what the field then says. */
+const POSSIBLE: Partial<Record<ObservationId, PossibleRange>> = {
+  // Room air holds 21 % oxygen; nothing a patient breathes holds less.
+  insp: { min: 21, message: 'Inspired oxygen cannot be below 21 %' },
+  // A saturation is a share of the haemoglobin: it cannot pass 100 %.
+  sat: { max: 100, message: 'Oxygen saturation cannot be above 100 %' },
+};
+
+/**
+ * Why a held value cannot be a patient's; undefined when it can. Such an entry counts as not
+ * answered, so there is no verdict until it is corrected.
+ */
+export function impossibleValue(item: NumberObservation): string | undefined {
+  const range = POSSIBLE[item.id];
+  if (!range || item.value === null) return undefined;
+  const below = range.min !== undefined && item.value < range.min;
+  const above = range.max !== undefined && item.value > range.max;
+  return below || above ? range.message : undefined;
+}
+
+/**
+ * Items whose threshold still judges a value below the entry minimum: 21 to 23 % inspired oxygen
+ * is below 35 %, the safe side, and room air is no reason to stop a transfer.
+ */
+const JUDGED_BELOW_MIN: ReadonlySet<ObservationId> = new Set(['insp']);
+
+/** Outside the entry bounds on a side that counts as unsafe whatever the thresholds say. */
+function unsafeOutOfBounds(item: NumberObservation, value: number): boolean {
+  return value > item.max || (value < item.min && !JUDGED_BELOW_MIN.has(item.id));
+}
+
 function withinThresholds(item: NumberObservation, value: number): boolean {
   return (
     (item.transferMin === undefined || value > item.transferMin) &&
@@ -66,7 +106,12 @@ function withinThresholds(item: NumberObservation, value: number): boolean {
 }
 
 function numberSafe(item: NumberObservation): boolean {
-  return item.value !== null && !outOfBounds(item) && withinThresholds(item, item.value);
+  return (
+    item.value !== null &&
+    impossibleValue(item) === undefined &&
+    !unsafeOutOfBounds(item, item.value) &&
+    withinThresholds(item, item.value)
+  );
 }
 
 /** The switch that shows and hides an item, looked up in the item's own step. */
@@ -90,7 +135,9 @@ export function switchedOff(item: NumberObservation, step: ObservationGroup): bo
 export function isAnswered(item: Observation, step: ObservationGroup): boolean {
   switch (item.type) {
     case 'number':
-      return switchedOff(item, step) || item.value !== null;
+      return (
+        switchedOff(item, step) || (item.value !== null && impossibleValue(item) === undefined)
+      );
     case 'yn':
       return item.valueYes !== null || item.valueNo !== null;
     case 'bool':
@@ -126,14 +173,16 @@ export function _allSafe(steps: readonly ObservationGroup[]): boolean {
 
 /**
  * The mark of a row while answering. A number is marked once edited and holding a number: an
- * emptied field is judged as 0, text that is no number gets no mark (its bounds line says why).
+ * emptied field is judged as 0; text that is no number, and a value no patient can have, get no
+ * mark (the line under the field says why).
  */
 export function isSafe(item: Observation, field?: FieldState): SafeMark {
   const unsafe = ((): boolean => {
     switch (item.type) {
       case 'number':
         if (!field?.edited || field.notANumber) return false;
-        return item.value === null ? !withinThresholds(item, 0) : !numberSafe(item);
+        if (item.value === null) return !withinThresholds(item, 0);
+        return impossibleValue(item) === undefined && !numberSafe(item);
       case 'yn':
         return item.modify === undefined && item.valueYes === true;
       case 'bool':

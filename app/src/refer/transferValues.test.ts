@@ -22,6 +22,8 @@ describe('transferLines', () => {
     [{ sat: 94, copd: 'true' }, 'sat', '94 %', 'safe'],
     [{ insp: 36, supp: 'true' }, 'insp', '36 %', 'unsafe'],
     [{ insp: 35, supp: 'true' }, 'insp', '35 %', 'safe'],
+    // below its entry minimum, on the safe side
+    [{ insp: 22, supp: 'true' }, 'insp', '22 %', 'safe'],
     [{ supp: 'true' }, 'supp', 'Yes', 'safe'],
     [{ cpap: 'true' }, 'cpap', 'Yes', 'unsafe'],
     [{ vaso: 'false' }, 'vaso', 'No', 'safe'],

@@ -82,7 +82,8 @@ function blockText(block: Block): string {
     case 'paragraph':
       return `\n${oneLine(block.text)}`;
     case 'banner':
-      return `** ${oneLine(block.text)} **`;
+      // On a line of its own, in the same words as everywhere else.
+      return `\n${oneLine(block.text)}`;
     case 'link':
       return `${oneLine(block.text)}: ${oneLine(block.href)}`;
   }

@@ -68,7 +68,7 @@ const fixtures: [TemplateName, unknown, string[]][] = [
       transfer: { isSafe: 'false', pot: 6.5, supp: 'true', insp: 40, level: HOSTILE },
       region: HOSTILE,
     },
-    ['AKI 3', 'Not safe to transfer', 'On supplementary oxygen?', '40 %', 'Region'],
+    ['AKI 3', 'Not safe', 'On supplementary oxygen', '40 %', 'Region'],
   ],
   [
     'referalResult_3',
@@ -76,7 +76,7 @@ const fixtures: [TemplateName, unknown, string[]][] = [
       criteria: { id: 4, date: DATE, isTest: 1, aki: 'false', transplant: 'true' },
       transfer: { id: 2, refer_id: 4, isSafe: 'true', sat: 90, copd: 'true', level: 'Alert' },
     },
-    ['Referral date', '06/01/25, 09:30', 'Test (practice)', 'Renal transplant', 'Safe to transfer'],
+    ['Referral date', '06/01/25, 09:30', 'Test (practice)', 'Renal transplant', 'Safe'],
   ],
   [
     'referralHistory',
@@ -99,14 +99,7 @@ const fixtures: [TemplateName, unknown, string[]][] = [
       stepsTreat: [{ title: 'Fluid balance', tests: [{ title: HOSTILE, value: 'N/A' }] }],
       risk: [{ title: 'Potassium level', value: 5, units: HOSTILE }],
     },
-    [
-      '06/01/25, 09:30',
-      'AKI Score (from urine)',
-      '&gt; 1.0',
-      'Diabetes',
-      'Safe to transfer',
-      '5 mmol/L',
-    ],
+    ['06/01/25, 09:30', 'AKI Score (from urine)', '&gt; 1.0', 'Diabetes', 'Safe', '5 mmol/L'],
   ],
   [
     'patientLeaflet',
@@ -237,4 +230,122 @@ describe('the history e-mail', () => {
     expect(rate(-1)).toContain('&gt; 1.0');
     expect(rate(-1)).not.toContain('-1');
   });
+});
+
+describe('the 48-hour answer in the result', () => {
+  const mailText = (template: TemplateName, row: Record<string, unknown>) => {
+    const data =
+      template === 'furtherAdvice_2'
+        ? { score: row, risks: [] }
+        : { criteria: { aki: 'false' }, calculation: { score: row } };
+    const out = renderTemplate(template, data, ctx);
+    if (!out.ok) throw new Error(out.message);
+    return out.mail.text;
+  };
+
+  it.each<[string, Record<string, unknown>, string]>([
+    ['a rise to 210 %, never asked', { baseline: 100, current: 210, score: 2 }, 'Not asked'],
+    ['120 %, answered over 48 hours', { baseline: 100, current: 120, score: 0 }, 'No'],
+    [
+      '149 %, answered within 48 hours',
+      { baseline: 100, current: 149, score: 1, within48hours: 'true' },
+      'Yes',
+    ],
+    ['no values, stage 3', { score: 3 }, 'Not asked'],
+    ['no values, stage 0: cannot tell', { score: 0 }, 'No'],
+  ])('%s: "%s"', (_case, values, shown) => {
+    const row = { type: 'creatinine', within48hours: 'false', ...values };
+    for (const template of ['furtherAdvice_2', 'referalResult_3'] as const) {
+      expect(mailText(template, row)).toContain(`Within 48 hours: ${shown}\n`);
+    }
+  });
+});
+
+describe('the referral letter', () => {
+  const letter = (data: Record<string, unknown>) => {
+    const out = renderTemplate('referalResult_3', { criteria: { aki: 'true' }, ...data }, ctx);
+    if (!out.ok) throw new Error(out.message);
+    return out.mail.text;
+  };
+  const general = { fluid: 'true', chart: '', urine: '', stop: 'false' };
+  const own = { cause: 'true', reqBloods: 'false', dipstick: '' };
+  const blank = (ids: string[]) => Object.fromEntries(ids.map((id) => [id, '']));
+  const GENERAL_IDS = ['fluid', 'chart', 'urine', 'ultrasound', 'catheter', 'stop', 'doses'];
+  const OWN_IDS = ['cause', 'reqBloods', 'dipstick', 'fluidStatus', 'management', 'balance'];
+
+  it.each([
+    [
+      'a Tarrowmere checklist',
+      { ...blank(GENERAL_IDS), ...own },
+      ['AKI QUALITY STANDARDS', 'Treat underlying cause: Yes', 'Request bloods: No'],
+      ['AKI ASSESSMENT', 'Clinically assess fluid balance', 'Tarrowmere Clinical Network:'],
+    ],
+    [
+      'a general checklist',
+      { ...general, ...blank(OWN_IDS) },
+      ['AKI ASSESSMENT', 'Fluid balance:', 'Clinically assess fluid balance: Yes'],
+      ['AKI QUALITY STANDARDS', 'Treat underlying cause', 'Tarrowmere Clinical Network'],
+    ],
+    [
+      'both sets answered',
+      { ...general, ...own },
+      ['AKI ASSESSMENT', 'AKI QUALITY STANDARDS', 'Treat underlying cause: Yes'],
+      ['Tarrowmere Clinical Network:'],
+    ],
+  ])('shows the set answered under its heading: %s', (_case, assessment, shown, hidden) => {
+    const text = letter({ assessment });
+    for (const t of shown) expect(text).toContain(t);
+    for (const t of hidden) expect(text).not.toContain(t);
+  });
+
+  it.each([
+    ['the referral', { isTest: 1 }, { isTest: 1 }],
+    ['the calculation only', { isTest: 0 }, { isTest: 1 }],
+    ['the referral only', { isTest: 1 }, { isTest: 0 }],
+  ])('says "Test (practice)" once when %s was practice', (_case, criteria, calc) => {
+    const text = letter({
+      criteria: { aki: 'false', ...criteria },
+      calculation: { score: { type: 'known', score: 2, ...calc } },
+    });
+    expect(text.match(/Mode: Test \(practice\)/g)).toHaveLength(1);
+  });
+});
+
+describe('the words of the verdict and the oxygen switch', () => {
+  const mails: [string, TemplateName, (isSafe: string, supp: string) => unknown][] = [
+    [
+      'the referral letter',
+      'referalResult_3',
+      (isSafe, supp) => ({ criteria: { ckd: 'true' }, transfer: { isSafe, supp } }),
+    ],
+    [
+      'the history e-mail',
+      'referralHistory',
+      (isSafe, supp) => ({
+        akiResult: [{ title: 'AKI Score', value: 2 }],
+        steps: [
+          { title: 'Physiological', tests: [{ title: 'On supplementary oxygen?', value: supp }] },
+          { title: 'safe to transfer', value: isSafe },
+        ],
+      }),
+    ],
+  ];
+
+  it.each(mails)(
+    '%s says "Safe" or "Not safe", as the result screen does',
+    (_m, template, data) => {
+      for (const [isSafe, supp, verdict, oxygen] of [
+        ['true', 'false', 'Safe', 'No'],
+        ['false', 'true', 'Not safe', 'Yes'],
+      ] as const) {
+        const out = renderTemplate(template, data(isSafe, supp), ctx);
+        if (!out.ok) throw new Error(out.message);
+        const { html, text } = out.mail;
+        expect(text).toContain(`\n${verdict}\n`);
+        expect(html).toMatch(new RegExp(`>${verdict}</p>`));
+        expect(text).toContain(`On supplementary oxygen: ${oxygen}\n`);
+        for (const part of [html, text]) expect(part).not.toMatch(/to transfer|\*\*|oxygen\?/i);
+      }
+    },
+  );
 });

@@ -7,6 +7,7 @@ import {
   type LabelGroup,
 } from './catalogueLabels.js';
 import { renderDocument, type Block, type RenderedMail } from './document.js';
+import { timingQuestionAsked } from './stagingRules.js';
 
 /** The subject of each template; the relay uses its own, whatever the caller sent. */
 export const SUBJECTS = {
@@ -98,8 +99,23 @@ function isPractice(record: Rec): boolean {
   return flag === 1 || flag === '1' || flag === true;
 }
 
-/** The `testResults` row: stage and what it was worked out from. */
-function resultBlocks(row: Rec, ctx: RenderContext): Block[] {
+/** The stored 48-hour answer, or "Not asked" where the staging rules never put the question. */
+function within48Hours(row: Rec): string {
+  const stored = field(row, 'within48hours');
+  const asked = timingQuestionAsked({
+    baseline: field(row, 'baseline'),
+    current: field(row, 'current'),
+    score: field(row, 'score'),
+    within48hours: isYes(stored),
+  });
+  return asked === false ? 'Not asked' : display(stored);
+}
+
+/**
+ * The `testResults` row: stage and what it was worked out from, and its practice mode unless
+ * the message says it elsewhere.
+ */
+function resultBlocks(row: Rec, ctx: RenderContext, showMode = true): Block[] {
   if (Object.keys(row).length === 0) {
     return [{ kind: 'paragraph', text: 'No AKI calculation was recorded with this assessment.' }];
   }
@@ -112,14 +128,14 @@ function resultBlocks(row: Rec, ctx: RenderContext): Block[] {
   if (type === '' || type === 'creatinine' || type === undefined) {
     rows.push(['Baseline Creatinine', display(field(row, 'baseline'), 'µmol/L')]);
     rows.push(['Current Creatinine', display(field(row, 'current'), 'µmol/L')]);
-    rows.push(['Within 48 hours', display(field(row, 'within48hours'))]);
+    rows.push(['Within 48 hours', within48Hours(row)]);
   }
   if (type === '' || type === 'urine') {
     const rate = field(row, 'urineRate');
     rows.push(['Urine Rate', rate === -1 ? '> 1.0 ml/kg/hr' : display(rate, 'ml/kg/hr')]);
     rows.push(['Urine Hours', display(field(row, 'urineHours'), 'hours')]);
   }
-  if (isPractice(row)) rows.push(['Mode', 'Test (practice)']);
+  if (showMode && isPractice(row)) rows.push(['Mode', 'Test (practice)']);
   return [
     { kind: 'heading', text: 'AKI Result' },
     { kind: 'rows', rows },
@@ -158,7 +174,7 @@ function groupedRowBlocks(heading: string, groups: LabelGroup[], row: Rec): Bloc
       kind: 'rows',
       rows: present.map((item) =>
         item.id === 'supp'
-          ? ['On supplementary oxygen?', display(field(row, item.id))]
+          ? [SUPPLEMENTARY_OXYGEN, display(field(row, item.id))]
           : [item.label, display(field(row, item.id), item.units)],
       ),
     });
@@ -166,9 +182,10 @@ function groupedRowBlocks(heading: string, groups: LabelGroup[], row: Rec): Bloc
   return blocks.length > 0 ? [{ kind: 'heading', text: heading }, ...blocks] : [];
 }
 
+/** The verdict in the result screen's words, so it reads the same in the app and the mail. */
 function safetyBanner(value: unknown): Block[] {
-  if (isYes(value)) return [{ kind: 'banner', text: 'Safe to transfer', good: true }];
-  if (isNo(value)) return [{ kind: 'banner', text: 'Not safe to transfer', good: false }];
+  if (isYes(value)) return [{ kind: 'banner', text: 'Safe', good: true }];
+  if (isNo(value)) return [{ kind: 'banner', text: 'Not safe', good: false }];
   return [];
 }
 
@@ -219,12 +236,14 @@ function referralResult(data: Rec, ctx: RenderContext): Block[] {
   if (typeof region === 'string' && region !== '') head.push(['Region', region]);
   const when = formatDate(field(criteria, 'date'), ctx);
   if (when) head.push(['Referral date', when]);
-  if (isPractice(criteria)) head.push(['Mode', 'Test (practice)']);
-  if (head.length > 0) blocks.push({ kind: 'rows', rows: head });
   const score = field(calculation, 'score');
-  if (isRecord(score)) blocks.push(...resultBlocks(score, ctx));
+  // Once for the letter: the referral or its calculation entered in practice.
+  if (isPractice(criteria) || (isRecord(score) && isPractice(score)))
+    head.push(['Mode', 'Test (practice)']);
+  if (head.length > 0) blocks.push({ kind: 'rows', rows: head });
+  if (isRecord(score)) blocks.push(...resultBlocks(score, ctx, false));
   blocks.push(...emergencyBlocks(emergencies));
-  blocks.push(...groupedRowBlocks('AKI assessment', STEPS_TREAT_GROUPS, assessment));
+  blocks.push(...treatmentBlocks(treatmentOfRow(assessment)));
   blocks.push(
     ...yesNoBlocks(
       'Renal referral criteria',
@@ -265,10 +284,16 @@ function entries(value: unknown, name: string): Entry[] {
   });
 }
 
+/** The oxygen switch as the safety screen labels it; the history payload titles it a question. */
+const SUPPLEMENTARY_OXYGEN = 'On supplementary oxygen';
+const SHOWN_TITLES: ReadonlyMap<string, string> = new Map([
+  ['On supplementary oxygen?', SUPPLEMENTARY_OXYGEN],
+]);
+
 function entryRows(list: Entry[], minusOneIsAbove = false): [string, string][] {
   return list.map((e) => [
-    e.title,
-    minusOneIsAbove && e.value === -1 ? '> 1.0' : display(e.value, e.units),
+    SHOWN_TITLES.get(e.title) ?? e.title,
+    minusOneIsAbove && e.value === -1 ? '> 1.0 ml/kg/hr' : display(e.value, e.units),
   ]);
 }
 
@@ -294,9 +319,10 @@ const REGION_2_GROUP = 'Tarrowmere Clinical Network';
 
 /**
  * The treatment steps as the history screen shows them: each set (region 2's, the others) that
- * holds an answer, under its heading; with no answer at all, the general steps.
+ * holds an answer, under its heading, region 2's steps without their group's title; with no
+ * answer at all, the general steps. A clinician saw one set, so the other is never listed.
  */
-function historyTreatment(value: unknown): Block[] {
+function treatmentBlocks(value: unknown): Block[] {
   const groups = listOrEmpty(value, 'stepsTreat').filter(
     (g): g is Rec => isRecord(g) && typeof g.title === 'string',
   );
@@ -308,10 +334,26 @@ function historyTreatment(value: unknown): Block[] {
   const others = groups.filter((g) => g.title !== REGION_2_GROUP);
   const showOwn = answered(own);
   const showOthers = answered(others) || !showOwn;
+  const ownRows = own.flatMap((g) => entryRows(entries(g.tests, 'stepsTreat tests')));
   return [
     ...(showOthers ? historyGroups('AKI assessment', others, 'stepsTreat') : []),
-    ...(showOwn ? historyGroups('AKI quality standards', own, 'stepsTreat') : []),
+    ...(showOwn && ownRows.length > 0
+      ? [
+          { kind: 'heading', text: 'AKI quality standards' } as const,
+          { kind: 'rows', rows: ownRows } as const,
+        ]
+      : []),
   ];
+}
+
+/** A `treatment` row as the history's groups: each step the row holds, under its group. */
+function treatmentOfRow(row: Rec): Rec[] {
+  return STEPS_TREAT_GROUPS.map((group) => ({
+    title: group.title,
+    tests: group.items
+      .filter((item) => field(row, item.id) !== undefined)
+      .map((item) => ({ title: item.label, value: field(row, item.id) })),
+  }));
 }
 
 function referralHistory(data: Rec, ctx: RenderContext): Block[] {
@@ -347,7 +389,7 @@ function referralHistory(data: Rec, ctx: RenderContext): Block[] {
       { kind: 'rows', rows: entryRows(emergencies) },
     );
   }
-  blocks.push(...historyTreatment(field(data, 'stepsTreat')));
+  blocks.push(...treatmentBlocks(field(data, 'stepsTreat')));
   const criteria = entries(field(data, 'refer'), 'refer');
   blocks.push(
     ...yesNoBlocks(
