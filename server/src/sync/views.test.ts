@@ -97,4 +97,34 @@ describe(`views of the synced rows on ${testDialect}`, () => {
     expect(await ensureSyncedViews(db)).toBe(false);
     expect(await query('select * from "synced_reg"')).toEqual([]);
   });
+
+  // jsonb refuses them; SQLite's JSON functions read them.
+  it.runIf(testDialect === 'postgres')(
+    'survive rows holding text jsonb cannot hold, stored before such text was refused',
+    async () => {
+      // Past the door's checks, as a row stored by an older server would be.
+      await storeBatch(db, {
+        ...device(2),
+        rows: [
+          { table: 'reg', id: 1, version: 1, data: { id: 1, name: 'a\u0000b', role: 'nurse' } },
+          { table: 'reg', id: 2, version: 1, data: { id: 2, name: 'x\ud800y', role: 'doctor' } },
+          {
+            table: 'reg',
+            id: 3,
+            version: 1,
+            data: { id: 3, name: 'ok \u{1f600} \\u0000', role: 'nurse' },
+          },
+        ],
+      });
+      const rows = await query<{ id: number; name: string; role: string }>(
+        `select "id", "name", "role" from "synced_reg" where device_id = 'device-2' order by "id"`,
+      );
+      expect(rows.map((r) => [Number(r.id), r.name, r.role])).toEqual([
+        [1, 'a\ufffdb', 'nurse'],
+        [2, 'x\ufffdy', 'doctor'],
+        // A real pair and an escaped backslash before "u0000" are left as they are.
+        [3, 'ok \u{1f600} \\u0000', 'nurse'],
+      ]);
+    },
+  );
 });

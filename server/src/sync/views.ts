@@ -47,6 +47,14 @@ function columnExpression(dialect: Dialect, column: string, numeric: boolean): s
     : `j.d ->> '${column}'`;
 }
 
+// In the stored JSON text: the escape of NUL, a high surrogate's escape not followed by a low
+// one's, and a low one's not after a high one's (an escaped backslash before "u" is no escape).
+const RAW_ESCAPE = String.raw`\\u`;
+const ESCAPE = String.raw`(?<!\\)` + RAW_ESCAPE;
+const HIGH = 'd[89ab][0-9a-f]{2}';
+const LOW = 'd[c-f][0-9a-f]{2}';
+const UNSTORABLE_ESCAPE = `'${ESCAPE}0000|${ESCAPE}${HIGH}(?!${RAW_ESCAPE}${LOW})|(?<!${RAW_ESCAPE}${HIGH})${ESCAPE}${LOW}'`;
+
 export function viewDefinition(dialect: Dialect, table: SyncedTableName): string {
   const columns = columnsOf(table).filter((c) => c !== 'id');
   const clash = columns.find((c) => ROW_COLUMNS.includes(c));
@@ -58,11 +66,14 @@ export function viewDefinition(dialect: Dialect, table: SyncedTableName): string
       (c) => `${columnExpression(dialect, c, isNumericColumn(table, c))} AS ${identifier(c)}`,
     ),
   ];
-  // The text is parsed once per row, not once per column.
+  // The text is parsed once per row, not once per column. jsonb refuses a NUL or an unpaired
+  // surrogate escape, which rows stored before such text was refused may hold: one such row
+  // would fail the view for every installation, so those escapes read as U+FFFD instead.
   const from =
     dialect === 'sqlite'
       ? 'synced_rows s'
-      : 'synced_rows s CROSS JOIN LATERAL (SELECT s.data::jsonb AS d) j';
+      : `synced_rows s CROSS JOIN LATERAL (SELECT (CASE WHEN s.data ~* ${UNSTORABLE_ESCAPE} ` +
+        `THEN regexp_replace(s.data, ${UNSTORABLE_ESCAPE}, '\\ufffd', 'gi') ELSE s.data END)::jsonb AS d) j`;
   return (
     `CREATE VIEW ${identifier(viewName(table))} AS SELECT ${select.join(', ')} ` +
     `FROM ${from} WHERE s.table_name = '${plain(table)}'`
