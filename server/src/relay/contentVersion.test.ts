@@ -26,11 +26,14 @@ describe('the clinical content version on a message', () => {
     expect(text.trimEnd().endsWith(`\n${FOOTER}`)).toBe(true);
   });
 
-  it.each(payloads)('%s from an older build, without a version, has no footer', (template, data) => {
-    const { html, text } = render(template, data);
-    expect(html).not.toContain('Clinical content version');
-    expect(text).not.toContain('Clinical content version');
-  });
+  it.each(payloads)(
+    '%s from an older build, without a version, has no footer',
+    (template, data) => {
+      const { html, text } = render(template, data);
+      expect(html).not.toContain('Clinical content version');
+      expect(text).not.toContain('Clinical content version');
+    },
+  );
 
   it.each([
     ['a number', 2026],

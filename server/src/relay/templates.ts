@@ -6,12 +6,7 @@ import {
   STEPS_TREAT_GROUPS,
   type LabelGroup,
 } from './catalogueLabels.js';
-import {
-  readContentVersion,
-  renderDocument,
-  type Block,
-  type RenderedMail,
-} from './document.js';
+import { readContentVersion, renderDocument, type Block, type RenderedMail } from './document.js';
 
 /** The subject of each template; the relay uses its own, whatever the caller sent. */
 export const SUBJECTS = {
