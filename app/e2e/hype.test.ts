@@ -55,6 +55,18 @@ describe('the severe hyperkalaemia page', () => {
       'Sine wave / ventricular tachycardia',
     ]);
     expect(await text(page, '#hype-lower-heading')).toBe('Transiently lower potassium');
+    expect(await text(page, '#hype-emergency')).toContain(
+      'A potassium of 6.1 mmol/L or more needs urgent treatment. From 6.5 mmol/L it is severe hyperkalaemia',
+    );
+    expect(await text(page, '#hype-calcium-note')).toContain(
+      'Give the whole 30 ml of 10% calcium gluconate by slow IV injection over 10 minutes.',
+    );
+    expect(await text(page, '#hype-insulin')).toContain('into a large vein or a central line');
+    expect(await text(page, '#hype-glucose-safety')).toContain(
+      'follow with 10% glucose at 50 ml/h for 5 hours',
+    );
+    expect(await text(page, '#hype-remove-heading')).toBe('Remove potassium and monitor');
+    expect(await text(page, '#hype-remove')).toContain('1, 2, 4, 6 and 24 hours');
     await context.close();
   });
 
@@ -63,6 +75,9 @@ describe('the severe hyperkalaemia page', () => {
     await page.locator('#hype-view-examples').click();
     await page.locator('#waves-heading', { hasText: 'Hyperkalaemia ECG Examples' }).waitFor();
     expect(await text(page, '#waves-credit')).toBe('Thanks to ECG library');
+    expect(await text(page, '#waves-drawn')).toBe(
+      'The ECG strips were drawn for this app from the findings listed on the hyperkalaemia page. They are not recordings from patients.',
+    );
     const area = await page.locator('#waves-area').boundingBox();
     expect(area?.width).toBeCloseTo(390 - 20, 0);
     const fitted = await zoomOf(page);
@@ -86,13 +101,22 @@ describe('the severe hyperkalaemia page', () => {
   });
 
   it('shows the three moderate sections and no severe items', async () => {
-    const { context, page } = await openAt(nearTarrowmere, '/app/calc/assess/hype/moderate');
+    const { context, page } = await openAt(nearTarrowmere, '/app/calc/assess/hype/moderate/5.8');
     expect(await text(page, '#hype-moderate-1')).toBe('1 – Review medications');
     expect(await text(page, '#hype-moderate-2')).toBe(
       '2 – Provide dietary advice on low potassium diet',
     );
     expect(await text(page, '#hype-moderate-3')).toBe('3 – Monitor for improvement');
     expect(await page.locator('#hype-ecg-findings').count()).toBe(0);
+    expect(await page.locator('#hype-moderate-ecg').count()).toBe(0);
+    await context.close();
+  });
+
+  it('asks for an urgent ECG on the moderate page from a potassium of 6.0', async () => {
+    const { context, page } = await openAt(nearTarrowmere, '/app/calc/assess/hype/moderate/6');
+    expect(await text(page, '#hype-moderate-ecg')).toBe(
+      'A potassium of 6.0 mmol/L or more needs an urgent 12-lead ECG. If it shows changes of hyperkalaemia, seek senior medical advice at once.',
+    );
     await context.close();
   });
 });

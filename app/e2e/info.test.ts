@@ -231,6 +231,10 @@ describe('about', () => {
     expect(await page.locator('#about-disclaimer').innerText()).toBe(
       'Information is provided for advice only and does not supersede local guidelines.',
     );
+    // The version a network signs off is the one the reviewer can see on the device.
+    expect(await page.locator('#about-content-version').innerText()).toBe(
+      'Clinical content version 2026.12-1',
+    );
 
     const pictures = page.locator('ion-content.about .about-logos img');
     await expect

@@ -48,7 +48,7 @@ function deliveredMail(): string[] {
 
 describe('the leaflet reader from the discharge screen', () => {
   it.each([
-    ['Brennoch', brennoch, 0, 'AKI leaflet - QELN', 2, 'What is Acute Kidney Injury?'],
+    ['Brennoch', brennoch, 0, 'AKI leaflet - QELN', 3, 'What is Acute Kidney Injury?'],
     ['Tarrowmere', tarrowmere, 2, 'AKI leaflet - TWRN', 4, 'What is AKI?'],
   ])(
     'in %s opens its leaflet at page 1, pages on to the last, and back returns to discharge',
@@ -169,10 +169,10 @@ describe('links in a page', () => {
     await openPage(page, 1, 2);
     expect(await page.locator('#pdf-page a').count()).toBe(4);
     const opened = context.waitForEvent('page');
-    await page.locator('#pdf-page a', { hasText: 'Think Kidneys: Acute kidney injury' }).click();
+    await page.locator('#pdf-page a', { hasText: 'Kidney Care UK' }).click();
     const outside = await opened;
     await outside.waitForLoadState();
-    expect(outside.url()).toBe('https://www.thinkkidneys.nhs.uk/aki/');
+    expect(outside.url()).toBe('https://www.kidneycareuk.org/');
     expect(await outside.evaluate(() => window.opener)).toBeNull();
     expect(hash(page)).toBe('#/app/pdf/1/2');
     await context.close();
@@ -212,6 +212,7 @@ describe('e-mailing a leaflet', () => {
     expect(message).toContain('ann.lee@nhs.net');
     expect(message).toContain('Patient Information Leaflet on AKI');
     expect(message).toContain(url);
+    expect(message).toContain('Clinical content version 2026.12-1');
 
     const download = await fetch(url);
     expect(download.headers.get('content-type')).toBe('application/pdf');

@@ -90,7 +90,7 @@ describe('an episode from recognition to referral', () => {
         .poll(() => text(page, '#assess-pot-urgent'))
         .toBe('A potassium of 6.3 requires urgent treatment, click here for advice');
       await page.locator('#assess-pot-urgent').click();
-      await expect.poll(() => hash(page)).toBe('#/app/calc/assess/hype/severe');
+      await expect.poll(() => hash(page)).toBe('#/app/calc/assess/hype/severe/6.3');
       await expect.poll(() => text(page, '#hype-insulin')).toContain(regimen);
       await page.locator('ion-button#hype-header-back').click();
       await expect.poll(() => hash(page)).toBe(`#/app/calc/assess/${id}`);
@@ -260,7 +260,10 @@ describe('the thresholds of the emergencies screen', () => {
       'A raised potassium requires clinical review, click here for advice',
     );
     await page.locator('#assess-pot-moderate').click();
-    await expect.poll(() => hash(page)).toBe('#/app/calc/assess/hype/moderate');
+    await expect.poll(() => hash(page)).toBe('#/app/calc/assess/hype/moderate/5.5');
+    // Below 6.0 the moderate page asks for no urgent ECG.
+    await page.locator('#hype-moderate-1').waitFor();
+    expect(await page.locator('#hype-moderate-ecg').count()).toBe(0);
     await page.locator('ion-button#hype-header-back').click();
     await expect.poll(() => hash(page)).toBe('#/app/calc/assess');
     await page.locator('ion-input#assess-ph input').fill('7.34');

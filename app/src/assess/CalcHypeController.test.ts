@@ -7,13 +7,16 @@ import { severeAdvice } from './hyperkalaemiaAdvice';
 
 const [brennoch, tarrowmere] = regions as Region[];
 
-const entry = (type?: string): ScreenEntry => ({ state: 'app.hype', params: { type } });
+const entry = (type?: string, pot?: string): ScreenEntry => ({
+  state: 'app.hype',
+  params: { type, pot },
+});
 
-function setUp(region: Region | undefined, type?: string) {
+function setUp(region: Region | undefined, type?: string, pot?: string) {
   const geo = { current: region, getCurrentRegion: () => geo.current };
   const navigator = { back: vi.fn(), go: vi.fn(async () => true) };
-  const ctrl = new CalcHypeController({ geo, navigator }, entry(type));
-  ctrl.onEnter(entry(type));
+  const ctrl = new CalcHypeController({ geo, navigator }, entry(type, pot));
+  ctrl.onEnter(entry(type, pot));
   return { ctrl, geo, navigator };
 }
 
@@ -28,9 +31,28 @@ describe('CalcHypeController', () => {
     expect(ctrl.insulinGlucose).toContain(regimen);
   });
 
-  it('offers the 50 ml alternative only beside the 250 ml regimen', () => {
+  it('each regimen gives the other as its alternative, the 50 ml of 50% only into a large vein', () => {
     expect(severeAdvice.insulinGlucose.other).toContain('10 units in 50 ml of 50% glucose');
-    expect(severeAdvice.insulinGlucose.brennoch).not.toContain('250 ml');
+    expect(severeAdvice.insulinGlucose.brennoch).toContain('10 units in 250 ml of 10% glucose');
+    for (const regimen of Object.values(severeAdvice.insulinGlucose))
+      expect(regimen).toContain('into a large vein or a central line');
+  });
+
+  it.each([
+    ['moderate', '5.99', false],
+    ['moderate', '6', true],
+    ['moderate', '6.09', true],
+    ['moderate', undefined, false],
+    ['moderate', 'abc', false],
+    ['severe', '6.5', false],
+  ])('%s page at potassium %s: urgent ECG line %s', (type, pot, shown) => {
+    expect(setUp(brennoch, type, pot).ctrl.showsModerateEcg).toBe(shown);
+  });
+
+  it('takes the potassium of each showing, since the page is kept', () => {
+    const { ctrl } = setUp(brennoch, 'moderate', '5.6');
+    ctrl.onEnter(entry('moderate', '6.05'));
+    expect(ctrl.showsModerateEcg).toBe(true);
   });
 
   it('reads the region again at every showing, so a region change shows its own regimen', () => {

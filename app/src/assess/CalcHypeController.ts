@@ -3,7 +3,8 @@ import type { GeoService } from '../region/geoService';
 import { BRENNOCH_NETWORK } from '../region/region';
 import type { ScreenEntry } from '../shell/navigation';
 import type { Navigator } from '../shell/navigator';
-import { hypeTexts, moderateAdvice, severeAdvice } from './hyperkalaemiaAdvice';
+import { needsUrgentEcg } from './emergencies';
+import { hypeTexts, moderateAdvice, moderateEcgAdvice, severeAdvice } from './hyperkalaemiaAdvice';
 
 export const HYPE_DEFAULT_TYPE = 'moderate';
 
@@ -17,6 +18,8 @@ export interface HypeState {
   type: string;
   /** The current region's name as it was when the page was last shown; not set before detection. */
   region: string | undefined;
+  /** The potassium that led here, mmol/L; not set when the page was opened without one. */
+  pot: number | undefined;
 }
 
 /** The hyperkalaemia advice page, moderate or severe; its items are information only. */
@@ -24,18 +27,24 @@ export class CalcHypeController {
   readonly texts = hypeTexts;
   readonly severe = severeAdvice;
   readonly moderate = moderateAdvice;
+  readonly moderateEcg = moderateEcgAdvice;
   readonly state: HypeState;
 
   constructor(
     private readonly deps: HypeDeps,
     entry: ScreenEntry,
   ) {
-    this.state = reactive({ type: typeOf(entry), region: this.currentRegionName() });
+    this.state = reactive({
+      type: typeOf(entry),
+      region: this.currentRegionName(),
+      pot: potOf(entry),
+    });
   }
 
   /** The page is kept between showings, and the user may have changed the region meanwhile. */
   onEnter(entry: ScreenEntry): void {
     this.state.type = typeOf(entry);
+    this.state.pot = potOf(entry);
     this.refreshRegion();
   }
 
@@ -55,6 +64,11 @@ export class CalcHypeController {
       : severeAdvice.insulinGlucose.other;
   }
 
+  /** The urgent ECG line of the moderate page, for a potassium of 6.0 or more. */
+  get showsModerateEcg(): boolean {
+    return this.state.type === 'moderate' && needsUrgentEcg(this.state.pot);
+  }
+
   viewExamples(): void {
     void this.deps.navigator.go('app.hype-waves');
   }
@@ -70,4 +84,9 @@ export class CalcHypeController {
 
 function typeOf(entry: ScreenEntry): string {
   return entry.params.type ?? HYPE_DEFAULT_TYPE;
+}
+
+function potOf(entry: ScreenEntry): number | undefined {
+  const pot = Number(entry.params.pot);
+  return entry.params.pot !== undefined && Number.isFinite(pot) ? pot : undefined;
 }

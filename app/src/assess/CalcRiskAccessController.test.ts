@@ -59,7 +59,7 @@ describe('potassium', () => {
     expect(ctrl.message('pot')).toBe(message);
     ctrl.showPot();
     expect(navigator.moves).toEqual(
-      advice ? [{ state: 'app.hype', params: { type: advice } }] : [],
+      advice ? [{ state: 'app.hype', params: { type: advice, pot: typed } }] : [],
     );
   });
 

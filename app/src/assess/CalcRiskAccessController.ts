@@ -207,7 +207,8 @@ export class CalcRiskAccessController {
 
   showPot(): void {
     const type = this.potassiumAdvice();
-    if (type) void this.deps.navigator.go('app.hype', { type });
+    // The page words some advice by the value itself (the ECG from 6.0 on the moderate page).
+    if (type) void this.deps.navigator.go('app.hype', { type, pot: String(this.value('pot')) });
   }
 
   showPh(): void {

@@ -195,6 +195,17 @@ describe('help texts', () => {
     expect(tags.filter((tag) => !allowed.has(tag))).toEqual([]);
     expect(tags.filter((tag) => tag === 'SUP')).toHaveLength(1);
   });
+
+  // Statements that once read otherwise; a regression here is a clinical error.
+  it.each([
+    ['ultrasound', 'it does not replace the renal tract ultrasound'],
+    ['reqUltrasound', 'it does not replace the ultrasound'],
+    ['disease', 'hepatitis B core antibody'],
+    ['disease', 'HIV antigen/antibody'],
+  ])('%s says "%s"', (id, statement) => {
+    const step = steps().find((item) => item.id === id);
+    expect(fragment(step?.help ?? '').content.textContent).toContain(statement);
+  });
 });
 
 describe('getQuestions', () => {

@@ -36,6 +36,8 @@ export type EmergencyFieldName = keyof typeof EMERGENCY_FIELDS;
 
 /** Raised from this potassium on: clinical review. */
 export const POTASSIUM_REVIEW = 5.5;
+/** From this potassium on: an urgent 12-lead ECG. */
+export const POTASSIUM_ECG = 6.0;
 /** From this potassium on: urgent treatment. */
 export const POTASSIUM_URGENT = 6.1;
 /** Below this pH: treatment. */
@@ -50,6 +52,11 @@ export function potassiumAdvice(pot: number | undefined): PotassiumAdvice | unde
   if (pot >= POTASSIUM_URGENT) return 'severe';
   if (pot >= POTASSIUM_REVIEW) return 'moderate';
   return undefined;
+}
+
+/** Whether a potassium given to the hyperkalaemia page calls for an urgent ECG. */
+export function needsUrgentEcg(pot: number | undefined): boolean {
+  return pot !== undefined && pot >= POTASSIUM_ECG;
 }
 
 /** Whether a valid pH calls for the acidosis advice. */

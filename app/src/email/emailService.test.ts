@@ -9,6 +9,7 @@ import {
   relaySettingsFrom,
 } from './emailService';
 import { filterNull } from './filterNull';
+import { CONTENT_VERSION } from '../contentVersion';
 
 const settings = { host: 'https://relay.test', username: 'app', password: 'pw' };
 
@@ -74,11 +75,22 @@ describe('sendEmail', () => {
       subject: 'Tuvane : referral results',
       to: 'a@b.org',
       from: 'app',
-      data: '{"score":{"id":3},"risks":[null]}',
+      data: `{"score":{"id":3},"risks":[null],"contentVersion":"${CONTENT_VERSION}"}`,
     });
     for (const r of http.requests)
       expect(r.headers?.Authorization).toBe(basicAuthorization('app', 'pw'));
     expect(http.requests.every((r) => r.timeoutMs === 30_000)).toBe(true);
+  });
+
+  it('carries the content version in every payload record without adding it to the caller’s', async () => {
+    const http = new FakeHttp((r) => ({
+      body: r.url.includes('/connect/') ? { token: 't1' } : { ok: true },
+    }));
+    const data = { name: 'Patient Information Leaflet on AKI', url: 'https://a.test/l.pdf' };
+    await service(http).email.sendEmail('patientLeaflet', 'a@b.org', data);
+    const sent = JSON.parse((http.requests[1]!.body as { data: string }).data) as object;
+    expect(sent).toEqual({ ...data, contentVersion: CONTENT_VERSION });
+    expect(data).not.toHaveProperty('contentVersion');
   });
 
   it.each([

@@ -3,6 +3,7 @@
  * then a send call with the template name, subject, addresses and payload. The relay renders
  * and delivers the message.
  */
+import { CONTENT_VERSION } from '../contentVersion';
 import type { HttpClient } from '../platform/http';
 import type { Logger } from '../store/syncableDatabase';
 import { filterNull } from './filterNull';
@@ -92,6 +93,15 @@ export function relaySettingsFrom(
   };
 }
 
+/**
+ * The payload as sent: a record also says which clinical content the app carries, so the relay
+ * can print it on every message. A copy, so a payload kept for a later try keeps no stale version.
+ */
+export function withContentVersion(data: unknown): unknown {
+  if (data === null || typeof data !== 'object' || Array.isArray(data)) return data;
+  return { ...data, contentVersion: CONTENT_VERSION };
+}
+
 export interface DeviceIdentity {
   /** Platform name and device identifier, as recorded at start-up. */
   p: string | undefined;
@@ -148,7 +158,7 @@ export class EmailService implements EmailSender {
     if (subject !== undefined) body.subject = subject;
     body.to = to;
     body.from = EMAIL_FROM;
-    body.data = JSON.stringify(data);
+    body.data = JSON.stringify(withContentVersion(data));
     const answer = await http.postJson({
       url: `${settings.host}/api/email/send/${encodeURIComponent(template)}`,
       headers,

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { CONTENT_VERSION } from '../contentVersion';
 import type { EmailDialogOptions } from '../email/createEmailDialog';
 import { EmailService } from '../email/emailService';
 import { FakeBrowser } from '../platform/browser.fake';
@@ -181,6 +182,7 @@ describe('the leaflet e-mail', () => {
     expect(JSON.parse(body.data)).toEqual({
       name: 'Patient Information Leaflet on AKI',
       url: 'https://tuvane.test/leaflets/t.pdf',
+      contentVersion: CONTENT_VERSION,
     });
     expect(w.dialogs.openOf('loading')).toHaveLength(0);
     expect(alerts(w)).toEqual([['Email sent', 'The email will be with you shortly', undefined]]);

@@ -19,7 +19,7 @@ const shipped = parseCatalogue(
 describe('the shipped catalogue', () => {
   it('holds the three books by index, their pages in reading order', () => {
     expect(shipped.map((b) => [b.name, b.pages])).toEqual([
-      ['AKI leaflet - QELN', ['1 What is AKI', '2 What next']],
+      ['AKI leaflet - QELN', ['1 What is AKI', '2 What next', '3 Sick day']],
       [
         'Post-AKI leaflet - MORVA',
         ['1 About Acute Kidney Injury', '2 AKI Diagnosis', '3 AKI Prognosis'],
@@ -33,7 +33,7 @@ describe('the shipped catalogue', () => {
     expect(pagePath(1, shipped[1]!, 2)).toBe('doc/2 Post-AKI leaflet - MORVA/3 AKI Prognosis.html');
     expect(pagePath(2, shipped[2]!, 3)).toBe('doc/3 AKI leaflet - TWRN/4 Sick day.html');
     const paths = shipped.flatMap((book, i) => book.pages.map((_, p) => pagePath(i, book, p)!));
-    expect(paths).toHaveLength(9);
+    expect(paths).toHaveLength(10);
     for (const path of paths) expect(existsSync(join(publicDir, path)), path).toBe(true);
   });
 
@@ -49,6 +49,29 @@ describe('the shipped catalogue', () => {
         expect(existsSync(join(publicDir, src)), src).toBe(true);
       }
     }
+  });
+});
+
+describe('the shipped sick day pages', () => {
+  const read = (book: number, page: string) =>
+    readFileSync(join(publicDir, bookFolder(book, shipped[book]!), `${page}.html`), 'utf8');
+
+  // Restarting "usually after 24 to 48 hours" read as 24–48 hours after stopping.
+  it.each([
+    [0, '3 Sick day'],
+    [2, '4 Sick day'],
+  ])('book %s "%s" restarts medicines when well, and keeps the patient drinking', (book, page) => {
+    const text = read(book, page);
+    expect(text).toContain(
+      'Start taking them again when you are well, after 24 to 48 hours of eating and drinking normally.',
+    );
+    expect(text).toContain('Keep drinking fluids, unless your doctor has told you otherwise.');
+    expect(text).toContain('If you are not getting better');
+  });
+
+  it('sends no one to the archived national programme’s site as a current source', () => {
+    const pages = shipped.flatMap((book, i) => book.pages.map((page) => read(i, page)));
+    for (const page of pages) expect(page).not.toMatch(/href="[^"]*thinkkidneys/i);
   });
 });
 

@@ -21,6 +21,8 @@ describe('the links', () => {
     expect(links[1].url).toBe('https://guidance.example/aki');
     expect(links[2].url).toBe(DEFAULT_LINK_URLS.niceFluids);
     expect(new Set(linkEntries({}).map((l) => l.url)).size).toBe(6);
+    // That programme's site is an archive; its link now leads to the kidney doctors' association.
+    expect(linkEntries({})[0]!.url).toBe('https://www.ukkidney.org/');
   });
 
   it('open in the system browser', () => {

@@ -20,7 +20,8 @@ type LinkEnv = Partial<
 >;
 
 export const DEFAULT_LINK_URLS = {
-  thinkKidneys: 'https://www.thinkkidneys.nhs.uk/aki/',
+  // The programme's site is an archive now and sends clinicians here; the title is the screen's own.
+  thinkKidneys: 'https://www.ukkidney.org/',
   niceAki: 'https://www.nice.org.uk/guidance/ng148',
   niceFluids: 'https://www.nice.org.uk/guidance/cg174',
   rcpAkiToolkit:

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { CONTENT_VERSION } from '../contentVersion';
 import { questionsController } from '../assess/QuestionsController';
 import { settle } from '../recognise/testing';
 import type { ScreenEntry } from '../shell/navigation';
@@ -191,6 +192,7 @@ describe('ReferController e-mail', () => {
       },
       emergencies: expect.objectContaining({ pot: 6.3, rub: 'true' }),
       assessment: expect.objectContaining({ fluid: 'true', testResults_id: EPISODE }),
+      contentVersion: CONTENT_VERSION,
     });
     const [refer] = await s.rows('refer');
     expect(await s.rows('referEmail')).toEqual([

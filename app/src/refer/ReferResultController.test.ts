@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { CONTENT_VERSION } from '../contentVersion';
 import { reactive } from 'vue';
 import { questionsController } from '../assess/QuestionsController';
 import type { FakeAnswer } from '../platform/http.fake';
@@ -205,8 +206,9 @@ describe('ReferResultController e-mail', () => {
             emergencies: expect.objectContaining({ pot: 6.3 }),
             assessment: expect.objectContaining({ fluid: 'true' }),
             region: 'Tarrowmere Clinical Network',
+            contentVersion: CONTENT_VERSION,
           }
-        : { criteria, transfer },
+        : { criteria, transfer, contentVersion: CONTENT_VERSION },
     );
     // filtered of nulls before it went: the hidden inspired oxygen is not in the letter
     expect(mail!.data.transfer).not.toHaveProperty('insp');

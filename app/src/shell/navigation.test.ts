@@ -91,6 +91,13 @@ describe('parameters and defaults', () => {
     expect(stateParams(router.currentRoute.value)).toEqual({ type: 'moderate' });
   });
 
+  it('hyperkalaemia carries the potassium that led to it', async () => {
+    const { router, navigator } = await start();
+    await navigator.go('app.hype', { type: 'moderate', pot: '6.05' });
+    expect(router.currentRoute.value.fullPath).toBe('/app/calc/assess/hype/moderate/6.05');
+    expect(stateParams(router.currentRoute.value)).toEqual({ type: 'moderate', pot: '6.05' });
+  });
+
   it('the waves address is the waves screen, not hyperkalaemia of type "waves"', async () => {
     const { navigator } = await start();
     await navigator.goAddress('/app/calc/assess/hype/waves');

@@ -114,8 +114,9 @@ export const states: readonly StateDef[] = [
   },
   {
     name: 'app.hype',
-    pattern: '/calc/assess/hype/:type',
-    params: [p('type', 'moderate')],
+    // Digits only, so "/hype/waves/…" never reads as this page.
+    pattern: '/calc/assess/hype/:type/:pot([\\d.]+)',
+    params: [p('type', 'moderate'), p('pot')],
     slot: 'tab-calc-assess-hype',
     layout: 'risk/hype',
     controller: 'CalcHypeController',
@@ -248,7 +249,9 @@ function routePath(state: StateDef): string {
   );
   return (
     APP_BASE +
-    state.pattern.replace(/:(\w+)/g, (seg, name: string) => (optional.has(name) ? `${seg}?` : seg))
+    state.pattern.replace(/:(\w+)(\([^)]*\))?/g, (seg, name: string) =>
+      optional.has(name) ? `${seg}?` : seg,
+    )
   );
 }
 

@@ -16,6 +16,25 @@ export type Block =
 export interface MailDocument {
   title: string;
   blocks: Block[];
+  /** The clinical content version of the app that sent it; older builds send none. */
+  contentVersion?: string;
+}
+
+const CONTENT_VERSION = /^[A-Za-z0-9][A-Za-z0-9._-]{0,31}$/;
+
+/** A payload's `contentVersion`: short plain text, or absent; anything else is refused. */
+export function readContentVersion(
+  value: unknown,
+): { ok: true; version: string | undefined } | { ok: false; message: string } {
+  if (value === undefined) return { ok: true, version: undefined };
+  if (typeof value === 'string' && CONTENT_VERSION.test(value)) return { ok: true, version: value };
+  return { ok: false, message: 'contentVersion must be a short version text' };
+}
+
+function footerLine(doc: MailDocument): string | undefined {
+  return doc.contentVersion === undefined
+    ? undefined
+    : `Clinical content version ${doc.contentVersion}`;
 }
 
 export interface RenderedMail {
@@ -91,13 +110,19 @@ function blockText(block: Block): string {
 
 export function renderDocument(doc: MailDocument): RenderedMail {
   const title = escapeHtml(oneLine(doc.title));
+  const footer = footerLine(doc);
   const html =
     '<!DOCTYPE html><html lang="en-GB"><head><meta charset="utf-8">' +
     `<title>${title}</title></head>` +
     '<body style="font-family:Arial,Helvetica,sans-serif;font-size:14px;color:#111;line-height:1.4">' +
     `<h1 style="font-size:20px">${title}</h1>` +
     doc.blocks.map(blockHtml).join('\n') +
+    (footer === undefined
+      ? ''
+      : `\n<p style="margin-top:24px;font-size:12px;color:#555">${escapeHtml(footer)}</p>`) +
     '</body></html>\n';
-  const text = `${oneLine(doc.title)}\n${doc.blocks.map(blockText).join('\n')}\n`;
+  const text =
+    `${oneLine(doc.title)}\n${doc.blocks.map(blockText).join('\n')}\n` +
+    (footer === undefined ? '' : `\n${footer}\n`);
   return { html, text };
 }

@@ -6,7 +6,7 @@ import {
   STEPS_TREAT_GROUPS,
   type LabelGroup,
 } from './catalogueLabels.js';
-import { renderDocument, type Block, type RenderedMail } from './document.js';
+import { readContentVersion, renderDocument, type Block, type RenderedMail } from './document.js';
 import { timingQuestionAsked } from './stagingRules.js';
 
 /** The subject of each template; the relay uses its own, whatever the caller sent. */
@@ -449,9 +449,12 @@ export function renderTemplate(
   ctx: RenderContext,
 ): RenderOutcome {
   if (!isRecord(data)) return { ok: false, message: 'data must be a JSON object' };
+  const content = readContentVersion(data.contentVersion);
+  if (!content.ok) return { ok: false, message: `data: ${content.message}` };
   try {
     const blocks = BUILDERS[template](data, ctx);
-    return { ok: true, mail: renderDocument({ title: SUBJECTS[template], blocks }) };
+    const doc = { title: SUBJECTS[template], blocks, contentVersion: content.version };
+    return { ok: true, mail: renderDocument(doc) };
   } catch (err) {
     if (err instanceof PayloadError) return { ok: false, message: `data: ${err.message}` };
     throw err;
