@@ -92,7 +92,7 @@ export class ServerProcess {
     if (this.child) return;
     const child = spawn(process.execPath, [this.main], {
       env: { PATH: process.env.PATH ?? '', ...this.env },
-      stdio: ['ignore', 'pipe', 'pipe'],
+      stdio: ['ignore', 'ignore', 'pipe'],
     });
     this.child = child;
     this.exited = new Promise((resolve) =>
@@ -106,32 +106,23 @@ export class ServerProcess {
       this.errors.push(text);
       if (this.errors.length > 20) this.errors.shift();
     });
-    await new Promise<void>((resolve, reject) => {
-      let out = '';
-      let settled = false;
-      const timer = setTimeout(
-        () => fail(new Error('server did not start in time')),
-        this.startTimeoutMs,
+    // Listening once it answers at all: /health may say 503 while the database restarts.
+    const deadline = Date.now() + this.startTimeoutMs;
+    let exited = false;
+    void this.exited.then(() => (exited = true));
+    for (;;) {
+      if (exited) throw new Error(`server exited while starting\n${this.errors.join('')}`);
+      const answered = await fetch(`http://127.0.0.1:${this.env.PORT}/health`).then(
+        () => true,
+        () => false,
       );
-      const fail = (error: Error) => {
-        if (settled) return;
-        settled = true;
-        clearTimeout(timer);
+      if (answered) break;
+      if (Date.now() > deadline) {
         child.kill('SIGKILL');
-        reject(new Error(`${error.message}\n${this.errors.join('')}`));
-      };
-      child.stdout!.setEncoding('utf8');
-      child.stdout!.on('data', (text: string) => {
-        if (settled) return;
-        out += text;
-        if (/is running at http/.test(out)) {
-          settled = true;
-          clearTimeout(timer);
-          resolve();
-        }
-      });
-      void this.exited.then(() => fail(new Error('server exited while starting')));
-    });
+        throw new Error(`server did not start in time\n${this.errors.join('')}`);
+      }
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
     this.starts++;
   }
 
