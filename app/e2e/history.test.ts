@@ -78,7 +78,7 @@ describe('the history of a recorded episode', () => {
     const page = await openRecorded();
     await page.locator('ion-button#home-new-patient').click();
     await page.locator('ion-button#home-recognise').click();
-    await page.locator('ion-modal ion-button.notice-close').click();
+    await page.locator('ion-modal .notice-close').click();
     await page.locator('ion-modal').waitFor({ state: 'detached' });
     await page.locator('ion-button#type-creatinine').click();
     await page.locator('ion-input#calc-baseline input').fill('100');
@@ -162,11 +162,11 @@ describe('the history list', () => {
     expect(await empty.innerText()).toContain(
       'All calculations made in recorded mode are shown here.',
     );
-    expect(await page.locator('#history-mode').textContent()).toBe('recorded');
+    expect(await page.locator('#history-mode').textContent()).toBe('Recorded');
     await page.locator('ion-button#history-change-mode').click();
     await page.locator('ion-popover #mode-switch').click();
     await page.locator('ion-popover ion-button#mode-confirm').click();
-    await expect.poll(() => page.locator('#history-mode').textContent()).toBe('test');
+    await expect.poll(() => page.locator('#history-mode').textContent()).toBe('Test');
     expect(await empty.innerText()).toContain('You are currenly in test mode');
 
     const day = (d: number) => new Date(2024, 0, d, 8, 30).getTime();
