@@ -162,11 +162,11 @@ describe('the history list', () => {
     expect(await empty.innerText()).toContain(
       'All calculations made in recorded mode are shown here.',
     );
-    expect(await page.locator('#history-mode').textContent()).toBe('Recorded');
+    expect(await page.locator('#history-mode').textContent()).toBe('recorded');
     await page.locator('ion-button#history-change-mode').click();
     await page.locator('ion-popover #mode-switch').click();
     await page.locator('ion-popover ion-button#mode-confirm').click();
-    await expect.poll(() => page.locator('#history-mode').textContent()).toBe('Test');
+    await expect.poll(() => page.locator('#history-mode').textContent()).toBe('test');
     expect(await empty.innerText()).toContain('You are currenly in test mode');
 
     const day = (d: number) => new Date(2024, 0, d, 8, 30).getTime();
