@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { axeViolations, type AxeFinding } from './axe';
 import { launchBrowser, openApp, pageSql, startServer, type RunningServer } from './harness';
+import { lookProblems } from './look';
 
 let server: RunningServer;
 let browser: Browser;
@@ -29,7 +30,10 @@ async function settled(page: Page): Promise<void> {
   });
 }
 
-/** What axe finds on each view and overlay, and controls under 44 px, by name; clean views are left out. */
+/**
+ * What axe finds on each view and overlay, controls under 44 px, and what breaks the look (button
+ * texts, the alert look), by name; clean views are left out.
+ */
 class Findings {
   readonly byView: Record<string, AxeFinding[] | string[]> = {};
   constructor(private readonly page: Page) {}
@@ -38,6 +42,8 @@ class Findings {
     await settled(this.page);
     const small = await smallTargets(this.page);
     if (small.length) this.byView[`${view}: small targets`] = small;
+    const look = await lookProblems(this.page);
+    if (look.length) this.byView[`${view}: look`] = look;
     const found = await axeViolations(this.page);
     if (found.length) {
       this.byView[view] = found;
@@ -52,7 +58,7 @@ async function closeOverlay(page: Page, selector: string): Promise<void> {
 }
 
 async function closeNotice(page: Page, id: string): Promise<void> {
-  await page.locator(`ion-modal #${id} ion-button.notice-close`).click();
+  await page.locator(`ion-modal #${id} .notice-close`).click();
   await page.locator(`ion-modal #${id}`).waitFor({ state: 'detached' });
 }
 
@@ -289,6 +295,18 @@ async function information(page: Page, axe: Findings): Promise<void> {
     await axe.check(name);
   }
 
+  // An outcome alert with the green confirm button.
+  await page.goto(server.url + '/#/app/feedback');
+  await page.locator('ion-textarea#feedback-text textarea').fill('Great app');
+  await page.locator('ion-button#feedback-send:not([disabled])').click();
+  const sent = page.locator('ion-alert', { hasText: 'Feedback sent' });
+  await sent.waitFor();
+  await axe.check('feedback outcome alert');
+  await sent.locator('button', { hasText: 'OK' }).click();
+  await sent.waitFor({ state: 'detached' });
+
+  await page.goto(server.url + '/#/app/units');
+  await page.locator('#units-heading').waitFor();
   await page.locator('ion-tab-button[data-tab="more"]').click();
   await page.locator('ion-popover .tabs-more').waitFor();
   await axe.check('more popover of the tab bar');
@@ -352,16 +370,24 @@ describe('the leaflet reader', () => {
   });
 });
 
-/** Controls smaller than 44 × 44 CSS px, by id or text; links inside a sentence are exempt. */
+/**
+ * Controls smaller than 44 × 44 CSS px, by id or text: Ionic's and the page's own buttons, links
+ * (a telephone number is one) and other controls. A link inside a sentence is exempt; a control
+ * inside an Ionic button is that button's own part.
+ */
 const smallTargets = (page: Page) =>
   page.evaluate(() => {
     const selector =
-      'ion-button, button, ion-tab-button, ion-item[button], [role="button"], [role="checkbox"], select, ion-toggle, ion-checkbox';
+      'ion-button, button, a[href], ion-tab-button, ion-item[button], [role="button"], [role="checkbox"], select, ion-toggle, ion-checkbox';
+    const inSentence = (el: HTMLElement) =>
+      el.tagName === 'A' &&
+      [...(el.parentElement?.childNodes ?? [])].some(
+        (n) => n.nodeType === Node.TEXT_NODE && n.textContent?.trim(),
+      );
     return [...document.querySelectorAll<HTMLElement>(selector)]
       .filter((el) => el.closest('[aria-hidden="true"], .ion-page-hidden') === null)
-      .filter(
-        (el) => el.closest('ion-button, ion-tab-button') === el || el.tagName.startsWith('ION'),
-      )
+      .filter((el) => !el.parentElement?.closest('ion-button, ion-tab-button, ion-item[button]'))
+      .filter((el) => !inSentence(el))
       .map((el) => ({ el, box: el.getBoundingClientRect() }))
       .filter(({ box }) => box.width > 0 && box.height > 0)
       .filter(({ box }) => box.width < 44 || box.height < 44)

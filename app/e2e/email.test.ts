@@ -48,7 +48,7 @@ async function openRiskFactors(): Promise<{ context: BrowserContext; page: Page 
   await page.reload();
   await page.locator('ion-button#home-new-patient').click();
   await page.locator('ion-button#home-recognise').click();
-  await page.locator('ion-modal ion-button.notice-close').click();
+  await page.locator('ion-modal .notice-close').click();
   await page.locator('ion-modal').waitFor({ state: 'detached' });
   await page.locator('ion-button#type-creatinine').click();
   await page.locator('ion-input#calc-baseline input').fill('100');

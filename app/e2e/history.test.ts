@@ -78,7 +78,7 @@ describe('the history of a recorded episode', () => {
     const page = await openRecorded();
     await page.locator('ion-button#home-new-patient').click();
     await page.locator('ion-button#home-recognise').click();
-    await page.locator('ion-modal ion-button.notice-close').click();
+    await page.locator('ion-modal .notice-close').click();
     await page.locator('ion-modal').waitFor({ state: 'detached' });
     await page.locator('ion-button#type-creatinine').click();
     await page.locator('ion-input#calc-baseline input').fill('100');

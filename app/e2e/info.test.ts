@@ -221,7 +221,7 @@ describe('links', () => {
 });
 
 describe('about', () => {
-  it('shows the disclaimer, four pictures that claim no marking, and a hidden debug line', async () => {
+  it("shows the disclaimer, the two networks' logos and nothing that stands in for a picture, and a hidden debug line", async () => {
     const { context, page } = await start();
     await page.evaluate(() => (window as unknown as { __tuvane: Hooks }).__tuvane.ready);
     const deviceId = await page.evaluate(
@@ -236,22 +236,20 @@ describe('about', () => {
       'Clinical content version 2026.12-1',
     );
 
-    const pictures = page.locator('ion-content.about .about-logos img');
+    // No sponsor's logo or conformity marking is held: the screen shows neither, nor a stand-in.
+    const pictures = page.locator('ion-content.about img');
     await expect
       .poll(() =>
         pictures.evaluateAll((imgs) =>
           (imgs as HTMLImageElement[]).map((i) => i.complete && i.naturalWidth > 0),
         ),
       )
-      .toEqual([true, true, true, true]);
-    const alts = await pictures.evaluateAll((imgs) => imgs.map((i) => i.getAttribute('alt')));
-    expect(alts.some((alt) => /\bCE\b/.test(alt ?? ''))).toBe(false);
-    const marking = await page.evaluate(async () => {
-      const img = document.querySelector<HTMLImageElement>('#about-marking')!;
-      return (await fetch(img.src)).text();
-    });
-    expect(marking).not.toMatch(/>\s*CE\s*</);
-    expect(marking).toContain('placeholder');
+      .toEqual([true, true]);
+    expect(await pictures.evaluateAll((imgs) => imgs.map((i) => i.getAttribute('alt')))).toEqual([
+      'Brennoch Clinical Network',
+      'Tarrowmere Clinical Network',
+    ]);
+    expect(await page.locator('ion-content.about').innerText()).not.toMatch(/placeholder/i);
 
     const debug = page.locator('#about-debug');
     expect(await debug.isVisible()).toBe(false);

@@ -22,7 +22,7 @@ describe('the profile saved from the registration popover', () => {
     const { context, page } = await openApp(journey.browser);
     await openFreshHome(page, journey.server);
     await openRecognise(page);
-    await modesNotice(page).locator('ion-button.notice-close').click();
+    await modesNotice(page).locator('.notice-close').click();
     await modesNotice(page).waitFor({ state: 'detached' });
     await page.locator('ion-button#type-creatinine').click();
     await page.locator('ion-input#calc-baseline input').fill('100');
@@ -66,7 +66,7 @@ describe('leaving a screen by the back button', () => {
     // Closed by leaving, not by its button: the notice comes again next time.
     await page.locator('ion-button#home-recognise').click();
     await modesNotice(page).waitFor();
-    await modesNotice(page).locator('ion-button.notice-close').click();
+    await modesNotice(page).locator('.notice-close').click();
     await modesNotice(page).waitFor({ state: 'detached' });
     await page.locator('#type-mode').click();
     await page.locator('ion-popover #mode-switch').waitFor();
@@ -76,7 +76,7 @@ describe('leaving a screen by the back button', () => {
 
     await page.goForward();
     await expect.poll(() => hash(page)).toBe('#/app/calc-type');
-    await modesNotice(page).locator('ion-button.notice-close').click();
+    await modesNotice(page).locator('.notice-close').click();
     await modesNotice(page).waitFor({ state: 'detached' });
     await page.locator('footer.app-tab-frame [data-tab="profile"]').click();
     const form = profileForm(page);

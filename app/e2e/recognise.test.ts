@@ -51,7 +51,7 @@ async function closeNotice(page: Page, id: string, title: string): Promise<void>
   const notice = page.locator(`ion-modal #${id}`);
   await notice.waitFor();
   expect(await notice.locator('.notice-title').textContent()).toBe(title);
-  await notice.locator('ion-button.notice-close').click();
+  await notice.locator('.notice-close').click();
   await notice.waitFor({ state: 'detached' });
 }
 
@@ -61,7 +61,7 @@ async function openRecognise(page: Page): Promise<void> {
   await page.locator('ion-button#home-recognise').click();
   await expect.poll(() => hash(page)).toBe('#/app/calc-type');
   await closeNotice(page, 'notice-test-preferences', 'Switching modes');
-  expect(await page.locator('#type-mode').textContent()).toContain('test');
+  expect(await page.locator('#type-mode').textContent()).toContain('Test');
 }
 
 async function enterCreatinine(page: Page, baseline: string, current: string): Promise<void> {

@@ -124,7 +124,7 @@ describe('a referral from recognition to the renal centres', () => {
     expect(await text(page, '#home-region')).toContain(BRENNOCH);
 
     await newPatient(page, 'recognise');
-    await page.locator('ion-modal #notice-test-preferences ion-button.notice-close').click();
+    await page.locator('ion-modal #notice-test-preferences .notice-close').click();
     await page.locator('ion-modal #notice-test-preferences').waitFor({ state: 'detached' });
     await page.locator('ion-button#type-creatinine').click();
     await page.locator('ion-input#calc-baseline input').fill('100');
@@ -152,7 +152,7 @@ describe('a referral from recognition to the renal centres', () => {
     expect(await text(page, '#refer-verdict')).toBe('Discuss with senior medical team locally');
     expect(await page.locator('#refer-block-email ion-button').allInnerTexts()).toEqual([
       'Email',
-      'advice',
+      'Advice',
     ]);
     await page.locator('ion-checkbox#refer-ckd').click();
     expect(await text(page, '#refer-verdict')).toBe('Refer to renal team');
@@ -237,7 +237,7 @@ describe('a referral from recognition to the renal centres', () => {
     const { context, page } = await openApp(env.browser, nearKilmaw);
     await openRegisteredHome(page);
     await newPatient(page, 'refer');
-    await page.locator('ion-modal #notice-test-preferences ion-button.notice-close').click();
+    await page.locator('ion-modal #notice-test-preferences .notice-close').click();
     await page.locator('ion-checkbox#refer-transplant').click();
     await page.locator('ion-button#refer-transfer').click();
     await answerSafety(page, { pulse: '130' });
@@ -261,7 +261,7 @@ describe('a referral from recognition to the renal centres', () => {
 
     await newPatient(page, 'refer');
     await expect.poll(() => hash(page)).toBe('#/app/refer/-1');
-    await page.locator('ion-modal #notice-test-preferences ion-button.notice-close').click();
+    await page.locator('ion-modal #notice-test-preferences .notice-close').click();
     await page.locator('ion-modal #notice-test-preferences').waitFor({ state: 'detached' });
     await page.locator('ion-checkbox#refer-transplant').click();
     await page.locator('ion-button#refer-transfer').click();
@@ -280,7 +280,7 @@ describe('a referral from recognition to the renal centres', () => {
 
     // The next referral: the chooser on the result screen changes the app's region.
     await newPatient(page, 'refer');
-    await page.locator('ion-modal #notice-test-preferences ion-button.notice-close').click();
+    await page.locator('ion-modal #notice-test-preferences .notice-close').click();
     // A new patient: the last one's tick is gone.
     expect(await page.locator('ion-checkbox#refer-transplant').getAttribute('aria-checked')).toBe(
       'false',

@@ -73,7 +73,7 @@ describe('an episode from recognition to referral', () => {
       );
       await page.locator('ion-button#home-new-patient').click();
       await page.locator('ion-button#home-recognise').click();
-      await page.locator('ion-modal #notice-test-preferences ion-button.notice-close').click();
+      await page.locator('ion-modal #notice-test-preferences .notice-close').click();
       await page.locator('ion-modal #notice-test-preferences').waitFor({ state: 'detached' });
       await page.locator('ion-button#type-creatinine').click();
       await page.locator('ion-input#calc-baseline input').fill('100');

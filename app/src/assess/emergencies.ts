@@ -83,6 +83,8 @@ export const emergencyTexts = {
   phOf: 'A pH of ',
   requiresTreatment: ' requires treatment,',
   clickHere: 'click here',
+  /** A sign's advice row opens with it. */
+  clickHereOpening: 'Click here',
   forAdvice: ' for advice',
   forFurtherAdvice: ' for further advice',
   continue: 'Continue to assessment',

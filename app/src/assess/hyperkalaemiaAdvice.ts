@@ -6,7 +6,7 @@
 export const hypeTexts = {
   heading: 'Hyperkalaemia',
   back: 'Back',
-  viewExamples: 'view examples',
+  viewExamples: 'View examples',
 } as const;
 
 export const severeAdvice = {

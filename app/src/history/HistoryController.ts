@@ -23,7 +23,7 @@ export const historyTexts = {
   emptyAfter: ' mode are shown here.',
   currentlyBefore: 'You are currenly in ',
   currentlyAfter: ' mode',
-  changeMode: 'change mode',
+  changeMode: 'Change mode',
   test: 'test',
   recorded: 'recorded',
 } as const;

@@ -2,8 +2,9 @@
  * The dialog port over Ionic's overlay controllers. Layouts are found by the lookup it is given.
  *
  * Ionic's alert cannot hold a component, so an alert with a `layout` (the terms text) is a small
- * modal dressed as an alert: class "tuvane-alert" on the modal, with "alert-title",
- * "alert-message" and "alert-button" inside, styled in TabFrame.vue.
+ * modal dressed as an alert: class "tuvane-alert" on the modal, with the parts of
+ * `ALERT_LIKE_CLASSES` inside, styled with Ionic's alert in templates/theme.css. A modal asked
+ * for with the look "alert" (the one-time notices) is the same card around its layout.
  *
  * The views inside modals and popovers are mounted by the port's own overlay host
  * (overlayHost.ts), not by Ionic's.
@@ -17,6 +18,7 @@ import {
 } from '@ionic/vue';
 import { defineComponent, h, type Component, type PropType } from 'vue';
 import {
+  ALERT_LIKE_CLASSES,
   dialogTitleId,
   notShown,
   openingDialog,
@@ -43,14 +45,17 @@ function focusBackTo(opener: Element | null): void {
 }
 
 /**
- * Ionic's modal says it is a dialog only inside its shadow root, where no label of the page can
- * reach it: it is named after the heading its layout shows.
+ * Ionic's modal says it is a dialog (an alert-like card: an alertdialog) only inside its shadow
+ * root, where no label of the page can reach it: it is named after the heading its layout shows.
  */
 function nameAfterHeading(modal: HTMLIonModalElement): void {
   const heading = modal.querySelector('h1, h2, ion-title')?.textContent?.trim();
-  const dialog = modal.shadowRoot?.querySelector('[role="dialog"]');
+  const dialog = modal.shadowRoot?.querySelector('[role="dialog"], [role="alertdialog"]');
   if (heading && dialog) dialog.setAttribute('aria-label', heading);
 }
+
+/** The modal dressed as an alert (templates/theme.css). */
+const ALERT_LIKE_MODAL = 'tuvane-alert';
 
 // A caller that names no button still gets a way out.
 const buttonsOf = (options: AlertOptions): AlertButton[] => options.buttons ?? [{ text: 'OK' }];
@@ -69,25 +74,25 @@ const AlertLikeBody = defineComponent({
       h(
         'div',
         {
-          class: 'tuvane-alert-wrapper',
+          class: ALERT_LIKE_CLASSES.wrapper,
           'aria-describedby': 'tuvane-alert-message',
         },
         [
           props.title
-            ? h('h2', { id: 'tuvane-alert-title', class: 'alert-title' }, props.title)
+            ? h('h2', { id: 'tuvane-alert-title', class: ALERT_LIKE_CLASSES.title }, props.title)
             : null,
-          h('div', { id: 'tuvane-alert-message', class: 'alert-message' }, [
+          h('div', { id: 'tuvane-alert-message', class: ALERT_LIKE_CLASSES.message }, [
             h(props.body, props.bodyProps),
           ]),
           h(
             'div',
-            { class: 'alert-button-group' },
+            { class: ALERT_LIKE_CLASSES.buttons },
             props.buttons.map((button) =>
               h(
                 'button',
                 {
                   type: 'button',
-                  class: ['alert-button', button.cssClass],
+                  class: [ALERT_LIKE_CLASSES.button, button.cssClass],
                   onClick: () => {
                     button.handler?.();
                     props.close();
@@ -187,7 +192,7 @@ export function createIonicDialogs(
             buttons: buttonsOf(options),
             close: () => void modal.dismiss(),
           },
-          cssClass: 'tuvane-alert',
+          cssClass: ALERT_LIKE_MODAL,
           htmlAttributes: { role: 'alertdialog', 'aria-label': options.title ?? options.message },
         });
         return shownView(modal, stillOnScreen);
@@ -223,9 +228,11 @@ export function createIonicDialogs(
 
     async modal(layout, props, options) {
       const stillOnScreen = screenScoped(options?.scope, 'screen');
+      const alertLike = options?.look === 'alert';
       const modal = await modalController.create({
         component: asOverlay(await load(layout)),
         componentProps: props,
+        ...(alertLike && { cssClass: ALERT_LIKE_MODAL, htmlAttributes: { role: 'alertdialog' } }),
       });
       const handle = await shownView(modal, stillOnScreen);
       nameAfterHeading(modal);

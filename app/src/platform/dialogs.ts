@@ -87,14 +87,31 @@ export type DialogScope = 'screen' | 'app';
 export interface ModalOptions {
   /** "screen" unless given. */
   scope?: DialogScope;
+  /**
+   * "form" (the default): full screen. "alert": a small card that looks like an alert, for a
+   * notice whose layout draws the alert's title, message and buttons (`ALERT_LIKE_CLASSES`).
+   */
+  look?: 'form' | 'alert';
 }
+
+/**
+ * The classes an alert-like card's layout gives its parts, styled with Ionic's alert in
+ * templates/theme.css.
+ */
+export const ALERT_LIKE_CLASSES = {
+  wrapper: 'tuvane-alert-wrapper',
+  title: 'alert-title',
+  message: 'alert-message',
+  buttons: 'alert-button-group',
+  button: 'alert-button',
+} as const;
 
 export interface DialogPort {
   /** Shows a modal alert. */
   alert(options: AlertOptions): DialogHandle;
   /** Shows the named layout in a popover anchored at the tapped control; a screen dialog. */
   popover<L extends LayoutName>(layout: L, props: LayoutProps[L], event?: Event): DialogHandle;
-  /** Shows the named layout as a full-screen modal form. */
+  /** Shows the named layout as a full-screen modal form, or as an alert-like card. */
   modal<L extends LayoutName>(
     layout: L,
     props: LayoutProps[L],

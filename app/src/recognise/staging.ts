@@ -28,8 +28,8 @@ export const URINE_RATE_BOUNDS: Bounds = { min: 0, max: 1.0 };
 export const URINE_HOURS_BOUNDS: Bounds = { min: 0, max: 48 };
 
 export const TIMING_QUESTION = 'When did the change occur?';
-export const TIMING_WITHIN_48_HOURS = 'within 48 hours';
-export const TIMING_OVER_48_HOURS = 'over 48 hours';
+export const TIMING_WITHIN_48_HOURS = 'Within 48 hours';
+export const TIMING_OVER_48_HOURS = 'Over 48 hours';
 export const REPEAT_TEST_NOTE = 'Consider requesting repeat test';
 export const URINE_SCREENING_QUESTION = 'Is the urine output > 1.0 ml/kg/hr?';
 

@@ -32,9 +32,9 @@ export const referTexts = {
   referNow:
     'Your patient should be referred to renal team immediately. Please continue to assess safety for transfer.',
   email: 'Email',
-  advice: 'advice',
-  transfer: 'continue to transfer',
-  summary: 'summary advice',
+  advice: 'Advice',
+  transfer: 'Continue to transfer',
+  summary: 'Summary advice',
   unreachableText: 'The email will be sent next time you go online.',
 } as const;
 

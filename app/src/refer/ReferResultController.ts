@@ -33,7 +33,7 @@ export const referResultTexts = {
   selectHospital: 'Alternatively, please select your referring hospital from the list below:',
   emailAdvice:
     "It is recommended that you also email yourself a copy of this assessment and add it to your patient's medical records.",
-  send: 'send assessment',
+  send: 'Send assessment',
   unreachableText: 'The email will be sent next time you go online',
 } as const;
 

@@ -44,7 +44,7 @@ export const safetyTexts = {
   yes: 'Yes',
   confirmSaturation:
     'Before transfer, confirm that this is a normal oxygen saturation for this patient',
-  continue: 'check transfer safety',
+  continue: 'Check transfer safety',
   notSaved: 'This assessment was not saved. Check it and try again.',
 } as const;
 

@@ -35,6 +35,6 @@ export const urinaryCalculationNotice: NoticeTexts = {
 };
 
 /** How a screen labels its mode. */
-export function modeLabel(isTest: boolean): 'test' | 'recorded' {
-  return isTest ? 'test' : 'recorded';
+export function modeLabel(isTest: boolean): 'Test' | 'Recorded' {
+  return isTest ? 'Test' : 'Recorded';
 }

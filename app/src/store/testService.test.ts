@@ -161,6 +161,8 @@ describe('one-time notices', () => {
       const { store, service, dialogs } = await setUp();
       const first = await shownNotice(service, dialogs, call);
       expect(first?.layout).toBe(layout);
+      // A card like every other notice, not a full-screen form.
+      expect(first?.modal?.look).toBe('alert');
       expect(dialogs.propsOf(first!, layout).texts.title).toBe(title);
       await dialogs.propsOf(first!, layout).close(false);
       expect(first!.open).toBe(false);

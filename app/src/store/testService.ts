@@ -148,7 +148,7 @@ export class TestService {
         }
       },
     };
-    const modal = this.dialogs.modal(layout, props);
+    const modal = this.dialogs.modal(layout, props, { look: 'alert' });
     try {
       await modal.shown;
     } catch (e) {
