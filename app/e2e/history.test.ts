@@ -249,9 +249,9 @@ describe('the history list', () => {
       await page.locator('#detail-result').waitFor();
       await back();
       await page.locator('#history-heading').waitFor();
-      await expect.poll(() => list.evaluate((el) => el.scrollTop), way).toBe(0);
+      await expect.poll(() => list.evaluate((el) => el.scrollTop)).toBe(0);
       // The top of the list is drawn: the newest line first, none missing below it.
-      await expect.poll(async () => (await inView())[0], way).toBe(1);
+      await expect.poll(async () => (await inView())[0]).toBe(1);
       const shown = await inView();
       expect(shown, way).toEqual(shown.map((_, i) => i + 1));
       expect(shown.length, way).toBeGreaterThanOrEqual(6);
