@@ -206,6 +206,60 @@ describe('the history list', () => {
     await page.context().close();
   });
 
+  it('draws the lines at the top of the list on every return, after the end was shown', async () => {
+    const page = await openRecorded();
+    const rows = Array.from({ length: 25 }, (_, i) => [1_700_000_000_000 + i * 60_000, i % 4]);
+    for (const row of rows)
+      await pageSql(
+        page,
+        "INSERT INTO testResults (date, type, score, isTest) VALUES (?, 'known', ?, 0)",
+        row,
+      );
+    const list = page.locator('#history-list');
+    /** Positions of the lines drawn inside the list's visible area, top to bottom. */
+    const inView = () =>
+      list.evaluate((el) => {
+        const area = el.getBoundingClientRect();
+        return [...el.querySelectorAll<HTMLElement>('.history-slot')]
+          .filter((slot) => {
+            const box = slot.getBoundingClientRect();
+            return box.bottom > area.top + 1 && box.top < area.bottom - 1;
+          })
+          .map((slot) => Number(slot.getAttribute('aria-posinset')))
+          .sort((a, b) => a - b);
+      });
+    const backs: [string, () => Promise<unknown>][] = [
+      ['the detail\u2019s Back', () => page.locator('ion-button#detail-back').click()],
+      ['the History tab', () => page.locator('ion-tab-button[data-tab="history"]').click()],
+    ];
+    await openHistoryTab(page);
+    for (const [way, back] of backs) {
+      await list.locator('.history-line').first().waitFor();
+      // Scrolled by the wheel, as a user does.
+      await list.hover();
+      await expect
+        .poll(async () => {
+          await page.mouse.wheel(0, 400);
+          return list.evaluate((el) => el.scrollTop + el.clientHeight >= el.scrollHeight - 1);
+        })
+        .toBe(true);
+      await expect.poll(async () => (await inView()).at(-1)).toBe(25);
+      // The user reads the last line before tapping it: the scroll has long ended by then.
+      await page.waitForTimeout(500);
+      await list.locator('.history-slot[aria-posinset="25"] .history-line').click();
+      await page.locator('#detail-result').waitFor();
+      await back();
+      await page.locator('#history-heading').waitFor();
+      await expect.poll(() => list.evaluate((el) => el.scrollTop)).toBe(0);
+      // The top of the list is drawn: the newest line first, none missing below it.
+      await expect.poll(async () => (await inView())[0]).toBe(1);
+      const shown = await inView();
+      expect(shown, way).toEqual(shown.map((_, i) => i + 1));
+      expect(shown.length, way).toBeGreaterThanOrEqual(6);
+    }
+    await page.context().close();
+  });
+
   it('renders only a window of 5,000 episodes and scrolls through them', async () => {
     const page = await openRecorded();
     await page.evaluate(async () => {
