@@ -74,8 +74,9 @@ describe('the severe hyperkalaemia page', () => {
     const { context, page } = await openAt(nearBrennoch, '/app/calc/assess/hype/severe');
     await page.locator('#hype-view-examples').click();
     await page.locator('#waves-heading', { hasText: 'Hyperkalaemia ECG Examples' }).waitFor();
-    expect(await text(page, '#waves-credit')).toBe('Thanks to ECG library');
-    expect(await text(page, '#waves-drawn')).toBe(
+    // What the strips are, and no credit to a source they do not come from.
+    expect(await page.getByText('ECG library').count()).toBe(0);
+    expect(await text(page, '#waves-credit')).toBe(
       'The ECG strips were drawn for this app from the findings listed on the hyperkalaemia page. They are not recordings from patients.',
     );
     const area = await page.locator('#waves-area').boundingBox();

@@ -203,7 +203,7 @@ describe('the thresholds of the emergencies screen', () => {
     await page.goto(`${env.server.url}/#/app/calc/assess`);
     await page.locator('ion-modal.tuvane-alert button.alert-button', { hasText: 'OK' }).click();
     await page.locator('ion-modal.tuvane-alert').waitFor({ state: 'detached' });
-    // The valid range stands under each field; the empty field shows an example.
+    // The valid range stands under each field; no placeholder text.
     expect(await page.locator('#assess-pot-hint').textContent()).toBe(
       'Valid potassium levels are from 2 to 9',
     );

@@ -42,9 +42,11 @@ describe('the safe-to-transfer screen', () => {
       'Metabolic',
       'Physiological',
     ]);
-    expect(await page.locator('ion-input#safety-pot input').getAttribute('placeholder')).toBe(
-      '1-9',
+    // The range stands under the field; no field shows placeholder text.
+    expect(await page.locator('#safety-pot-hint').textContent()).toBe(
+      'Valid values are from 1 to 9',
     );
+    expect(await page.locator('input[placeholder]:not([placeholder=""])').count()).toBe(0);
     await page.locator('#safety-supp').click();
 
     // field, typed, mark, line under it once left

@@ -4,9 +4,8 @@ import { fitZoom, pinchZoom, stepZoom, waveAreaSize, ZOOM_LIMITS, type Size } fr
 
 export const waveTexts = {
   heading: 'Hyperkalaemia ECG Examples',
-  credit: 'Thanks to ECG library',
-  // The strips are ours, so the page says what they are beside the fixed credit line.
-  drawn:
+  // The strips are our own drawings: crediting a library they do not come from would be wrong.
+  credit:
     'The ECG strips were drawn for this app from the findings listed on the hyperkalaemia page. They are not recordings from patients.',
   back: 'Back',
   zoomIn: 'Zoom in',

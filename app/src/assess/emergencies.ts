@@ -12,7 +12,6 @@ export const EMERGENCY_FIELDS = {
     bounds: { min: 2, max: 9 },
     step: 0.01,
     hint: 'Valid potassium levels are from 2 to 9',
-    example: 'e.g. 4.5',
     messages: {
       notANumber: NOT_A_NUMBER,
       outOfRange: 'Valid potassium levels are from 2 to 9.',
@@ -24,7 +23,6 @@ export const EMERGENCY_FIELDS = {
     bounds: { min: 6, max: 7.7 },
     step: 0.01,
     hint: 'Valid pH values are from 6 to 7.7',
-    example: 'e.g. 7.38',
     messages: {
       notANumber: NOT_A_NUMBER,
       outOfRange: 'Valid pH levels are from 6 to 7.7.',

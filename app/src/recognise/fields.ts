@@ -9,8 +9,6 @@ export interface NumberField extends NumberFieldRule {
   step: number;
   /** The valid range, shown under the field. */
   hint: string;
-  /** An example value, shown in the empty field. */
-  example: string;
 }
 
 const WHOLE_CREATININE = 'Enter creatinine in whole μmol/L';
@@ -24,7 +22,6 @@ export const CREATININE_FIELDS = {
     // The ratio thresholds fall exactly on 150, 200 and 300 per cent for whole numbers only.
     wholeNumbers: true,
     hint: 'Valid baseline values are from 30 to 2000',
-    example: 'e.g. 80',
     messages: {
       required: 'The baseline creatinine value is required',
       notANumber: NOT_A_NUMBER,
@@ -39,7 +36,6 @@ export const CREATININE_FIELDS = {
     step: 1,
     wholeNumbers: true,
     hint: 'Valid current values are from 30 to 2000',
-    example: 'e.g. 120',
     messages: {
       required: 'The current creatinine value is required',
       notANumber: NOT_A_NUMBER,
@@ -56,7 +52,6 @@ export const URINE_FIELDS = {
     bounds: URINE_RATE_BOUNDS,
     step: 0.1,
     hint: 'Valid urine output values are 0 - 1.0',
-    example: 'e.g. 0.4',
     messages: {
       required: 'The urine output value is required',
       notANumber: NOT_A_NUMBER,
@@ -69,7 +64,6 @@ export const URINE_FIELDS = {
     bounds: URINE_HOURS_BOUNDS,
     step: 1,
     hint: 'Valid hour values are 0 - 48',
-    example: 'e.g. 6',
     messages: {
       required: 'The hour value is required',
       notANumber: NOT_A_NUMBER,

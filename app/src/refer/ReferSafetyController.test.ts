@@ -131,15 +131,15 @@ describe('the line under a number', () => {
     ]);
   });
 
-  it('takes the field rules of the screen: placeholder from the bounds, no exponent', async () => {
+  it('takes the field rules of the screen: the range under the field, no exponent', async () => {
     const { ctrl } = await world();
     expect(ctrl.field(item(ctrl, 'pot'))).toMatchObject({
       label: 'Potassium',
       unit: 'mmol/L',
-      example: '1-9',
+      hint: 'Valid values are from 1 to 9',
       bounds: { min: 1, max: 9 },
     });
-    expect(ctrl.field(item(ctrl, 'ph')).example).toBe('6.7-7.7');
+    expect(ctrl.field(item(ctrl, 'ph')).hint).toBe('Valid values are from 6.7 to 7.7');
   });
 });
 

@@ -51,6 +51,8 @@ export const safetyTexts = {
 export const boundsText = (min: number, max: number): string =>
   `Valid values are numbers from ${min} to ${max}`;
 
+const rangeText = (min: number, max: number): string => `Valid values are from ${min} to ${max}`;
+
 export interface StepsCatalogue {
   getQuestions(name: 'steps'): ObservationGroup[];
 }
@@ -175,8 +177,8 @@ export class ReferSafetyController {
         unit: item.units ?? '',
         bounds: { min: item.min, max: item.max },
         step: 0.01,
-        hint: '',
-        example: `${item.min}-${item.max}`,
+        // Where the range stands while the field is empty; no placeholder text.
+        hint: rangeText(item.min, item.max),
         messages: { notANumber: bounds, outOfRange: bounds },
       };
       this.fields.set(item.id, field);
