@@ -76,7 +76,7 @@ const unscaledText = (page: Page) =>
   }, TEXT_AREAS);
 
 async function closeNotice(page: Page, id: string): Promise<void> {
-  await page.locator(`ion-modal #${id} ion-button.notice-close`).click();
+  await page.locator(`ion-modal #${id} button.notice-close`).click();
   await page.locator(`ion-modal #${id}`).waitFor({ state: 'detached' });
 }
 

@@ -5,7 +5,7 @@ import { openApp, openFreshHome, useServerAndBrowser } from './harness';
 const world = useServerAndBrowser();
 
 async function closeNotice(page: Page, id: string): Promise<void> {
-  await page.locator(`ion-modal #${id} ion-button.notice-close`).click();
+  await page.locator(`ion-modal #${id} button.notice-close`).click();
   await page.locator(`ion-modal #${id}`).waitFor({ state: 'detached' });
 }
 

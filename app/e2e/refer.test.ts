@@ -274,7 +274,7 @@ describe('a referral from recognition to the renal centres', () => {
     const data = JSON.parse((JSON.parse((await sent).postData()!) as { data: string }).data) as {
       [member: string]: unknown;
     };
-    expect(Object.keys(data).sort()).toEqual(['criteria', 'transfer']);
+    expect(Object.keys(data).sort()).toEqual(['contentVersion', 'criteria', 'transfer']);
     expect(data.criteria).toMatchObject({ testResults_id: -1, transplant: 'true' });
     expect(await pageSql(page, 'SELECT region FROM referEmail')).toEqual([{ region: BRENNOCH }]);
 
