@@ -59,16 +59,17 @@ const ProbeScreen = defineComponent({
 
 const BareScreen = defineComponent({ setup: () => () => h('p', 'another screen') });
 
-/** The tab frame's screen area: screens kept per full address. */
-const Frame = defineComponent({
-  setup: () => () =>
-    h(RouterView, null, {
-      default: ({ Component, route }: { Component?: unknown; route: { fullPath: string } }) =>
-        h(KeepAlive, { max: 12 }, [
-          Component ? h(Component as never, { key: route.fullPath }) : null,
-        ]),
-    }),
-});
+/** The tab frame's screen area: screens kept per full address, `kept` at most. */
+const frame = (kept: number) =>
+  defineComponent({
+    setup: () => () =>
+      h(RouterView, null, {
+        default: ({ Component, route }: { Component?: unknown; route: { fullPath: string } }) =>
+          h(KeepAlive, { max: kept }, [
+            Component ? h(Component as never, { key: route.fullPath }) : null,
+          ]),
+      }),
+  });
 
 let app: App | undefined;
 
@@ -81,7 +82,7 @@ afterEach(() => {
   document.body.innerHTML = '';
 });
 
-async function start(): Promise<{ router: Router; navigator: Navigator }> {
+async function start(kept = 12): Promise<{ router: Router; navigator: Navigator }> {
   const router = createAppRouter({
     readTestMode: async () => true,
     history: createMemoryHistory(),
@@ -90,7 +91,7 @@ async function start(): Promise<{ router: Router; navigator: Navigator }> {
   const navigator = createNavigator(router);
   const root = document.createElement('div');
   document.body.appendChild(root);
-  app = createApp(Frame).use(router);
+  app = createApp(frame(kept)).use(router);
   app.config.errorHandler = (error) => {
     throw error;
   };
@@ -155,5 +156,18 @@ describe('a kept screen entered again', () => {
     await back;
     expect(controller!.calls).toEqual(['fresh 4', 'enter', 'enter by back']);
     expect(shownOnArrival).toEqual(['', '6.3']);
+  });
+
+  it('built anew on a return by back, once the kept one was dropped, starts afresh all the same', async () => {
+    const { router, navigator } = await start(1);
+    await navigator.go('app.risk-asses', { testResults_id: 4 });
+    const dropped = controller!;
+    dropped.setTyped('6.3');
+    await navigator.go('app.hype', { type: 'severe' });
+    const back = moved(router);
+    navigator.back();
+    await back;
+    expect(controller).not.toBe(dropped);
+    expect(controller!.calls).toEqual(['fresh 4', 'enter by back']);
   });
 });
