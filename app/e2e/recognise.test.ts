@@ -386,6 +386,75 @@ describe('a stage already known', () => {
   });
 });
 
+/** From now on each save waits a moment before it starts, as on a busy phone; reads do not. */
+async function slowSaves(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    type Database = { transaction(...args: unknown[]): void };
+    const database = (
+      window as unknown as {
+        __tuvane: { services: { syncableDatabase: { db(): Database } } };
+      }
+    ).__tuvane.services.syncableDatabase.db();
+    const transaction = database.transaction.bind(database);
+    database.transaction = (...args: unknown[]) => void setTimeout(() => transaction(...args), 400);
+  });
+}
+
+describe('a double tap on a way on', () => {
+  // Each: from the choice screen to the control, the control, the screen it leads to, and the
+  // recognition screen one back press returns to.
+  it.each([
+    {
+      control: 'the known stage "2"',
+      before: async (page: Page) => {
+        await page.locator('ion-button#type-known').click();
+        // The menu closes at the first tap; the second lands on "AKI by Creatinine" under it.
+        await slowSaves(page);
+      },
+      tap: 'ion-button#type-known-2',
+      leadsTo: /^#\/app\/calc\/assess\/\d+$/,
+      backTo: '#/app/calc-type',
+    },
+    {
+      control: '"Continue assessment" under a creatinine result',
+      before: async (page: Page) => {
+        await enterCreatinine(page, '100', '210');
+        await page.locator('ion-button#calc-continue:not(.button-disabled)').waitFor();
+      },
+      tap: 'ion-button#calc-continue',
+      leadsTo: /^#\/app\/calc\/assess\/\d+$/,
+      backTo: '#/app/calc',
+    },
+    {
+      control: '"Further advice" under a urine result',
+      before: async (page: Page) => {
+        await page.locator('ion-button#type-urine').click();
+        await closeNotice(page, 'notice-urine-output', 'Urinary calculation');
+        await page.locator('#urine-yes').click();
+        await page.locator('ion-button#urine-further:not(.button-disabled)').waitFor();
+      },
+      tap: 'ion-button#urine-further',
+      leadsTo: /^#\/app\/calc\/further\/\d+$/,
+      backTo: '#/app/calc-urine',
+    },
+  ])('$control moves once and saves once', async ({ before, tap, leadsTo, backTo }) => {
+    const { context, page } = await openApp(browser);
+    await openHome(page, { registered: true });
+    await openRecognise(page);
+    await before(page);
+    // Two fast clicks where the control is; the second lands on whatever is there by then.
+    await page.locator(tap).dblclick();
+    await expect.poll(() => hash(page)).toMatch(leadsTo);
+    expect(await testResults(page)).toHaveLength(1);
+    const [{ id }] = await testResults(page);
+    expect(hash(page).endsWith(`/${id}`)).toBe(true);
+    // One move, one history entry: one back press is the recognition screen again.
+    await page.goBack();
+    await expect.poll(() => hash(page)).toBe(backTo);
+    await context.close();
+  });
+});
+
 describe('the registration gate', () => {
   it('without a profile the dimmed Continue assessment opens the registration popover, and after registering the real buttons appear', async () => {
     const { context, page } = await openApp(browser);

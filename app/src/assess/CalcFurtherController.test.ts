@@ -8,6 +8,7 @@ import { RecordingNavigator, settle } from '../recognise/testing';
 import { TestService } from '../store/testService';
 import { memoryStore, recordingLogger, selectRows } from '../store/testing';
 import { CalcFurtherController } from './CalcFurtherController';
+import { visitScreen } from '../shell/useScreen';
 
 const RISK_IDS = [
   'age',
@@ -69,7 +70,7 @@ async function world(
   const open = (testResults_id?: string) => {
     const entry = { state: 'app.calc-further', params: { testResults_id } };
     const ctrl = new CalcFurtherController(deps, entry);
-    ctrl.onEnter(entry);
+    visitScreen(ctrl, entry);
     return ctrl;
   };
   const answerAll = (ctrl: CalcFurtherController, box: 'yes' | 'no' = 'no') =>
@@ -120,13 +121,29 @@ describe('CalcFurtherController answers', () => {
     expect(fresh.allComplete).toBe(true);
   });
 
-  it('starts afresh on every entry', async () => {
+  it('starts afresh on every entry that is not a return by back', async () => {
     const w = await world();
     const ctrl = w.open('12');
     w.answerAll(ctrl, 'yes');
-    ctrl.onEnter({ state: 'app.calc-further', params: { testResults_id: '13' } });
+    visitScreen(ctrl, { state: 'app.calc-further', params: { testResults_id: '13' } });
     expect(ctrl.allComplete).toBe(false);
     expect(ctrl.state.testResultsId).toBe(13);
+  });
+
+  it('keeps the answers on a return by back, and takes taps again', async () => {
+    const w = await world();
+    const ctrl = w.open('12');
+    w.answerAll(ctrl, 'yes');
+    ctrl.back();
+    expect(ctrl.state.busy).toBe(true);
+    visitScreen(ctrl, {
+      state: 'app.calc-further',
+      params: { testResults_id: '12' },
+      byBack: true,
+    });
+    expect(ctrl.allComplete).toBe(true);
+    expect(ctrl.state.factors.flatMap((g) => g.risks.map((r) => r.valueYes))).not.toContain(null);
+    expect(ctrl.state.busy).toBe(false);
   });
 });
 

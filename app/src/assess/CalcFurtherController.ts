@@ -107,10 +107,17 @@ export class CalcFurtherController {
     this.mode = new ScreenMode(this.state, deps.testService, this.logger, 'CalcFurtherController');
   }
 
-  /** Every entry is a new patient's: the answers start unset. */
-  onEnter(entry: ScreenEntry): void {
+  /**
+   * Every visit but a return by back is a new patient's, before the screen is shown: the answers
+   * start unset. A return by back keeps them.
+   */
+  onFreshEntry(entry?: ScreenEntry): void {
     this.state.factors = this.newFactors();
-    this.state.testResultsId = episodeId(entry.params.testResults_id);
+    this.state.testResultsId = episodeId(entry?.params.testResults_id);
+  }
+
+  onEnter(_entry?: ScreenEntry): void {
+    // What held the controls belonged to the visit that left.
     this.state.busy = false;
     this.mode.reread();
   }

@@ -6,6 +6,7 @@ import { memoryStore, selectRows } from '../store/testing';
 import { TestService } from '../store/testService';
 import { CalcRiskAccessController } from './CalcRiskAccessController';
 import { PICTURE_PAGE_LAYOUT } from './pictures';
+import { visitScreen } from '../shell/useScreen';
 
 const entry = (testResults_id?: string, byBack = false): ScreenEntry => ({
   state: 'app.risk-asses',
@@ -34,7 +35,7 @@ async function world(options: { mode?: 'test' | 'recorded'; testResults_id?: str
     },
     entry(options.testResults_id),
   );
-  ctrl.onEnter(entry(options.testResults_id));
+  visitScreen(ctrl, entry(options.testResults_id));
   const rows = () => selectRows(store, 'SELECT * FROM riskAssesment ORDER BY id');
   return { ctrl, store, navigator, dialogs, logger, refreshes, rows };
 }
@@ -195,14 +196,14 @@ describe('entering', () => {
     ctrl.leaveField('pot');
     ctrl.rubClick();
 
-    ctrl.onEnter(entry(undefined, true));
+    visitScreen(ctrl, entry(undefined, true));
     expect([ctrl.state.risk.pot, ctrl.isOn('rub'), ctrl.message('pot')]).toEqual([
       '6.3',
       true,
       undefined,
     ]);
 
-    ctrl.onEnter(entry());
+    visitScreen(ctrl, entry());
     expect(ctrl.state.risk).toEqual({
       pot: '',
       ph: '',

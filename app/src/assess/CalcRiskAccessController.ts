@@ -158,11 +158,16 @@ export class CalcRiskAccessController {
     this.testResultsId = episodeId(entry?.params.testResults_id);
   }
 
-  onEnter(entry?: ScreenEntry): void {
-    if (!entry?.byBack) {
-      this.testResultsId = episodeId(entry?.params.testResults_id);
-      this.reset();
-    }
+  /**
+   * A new visit (not a return by back), before the screen is shown: this episode's, with nothing
+   * answered. Never after the screen is shown, so nothing typed on arrival can be wiped.
+   */
+  onFreshEntry(entry?: ScreenEntry): void {
+    this.testResultsId = episodeId(entry?.params.testResults_id);
+    this.reset();
+  }
+
+  onEnter(_entry?: ScreenEntry): void {
     this.mode.reread();
   }
 

@@ -8,6 +8,7 @@ import { memoryStore, selectRows } from '../store/testing';
 import { TestService } from '../store/testService';
 import { CalcTreatmentController, STEP_HELP_LAYOUT } from './CalcTreatmentController';
 import { QuestionsController } from './QuestionsController';
+import { visitScreen } from '../shell/useScreen';
 
 const entry = (testResults_id?: string, byBack = false): ScreenEntry => ({
   state: 'app.treatment',
@@ -46,7 +47,7 @@ async function world(options: { testResults_id?: string; stage?: number; region?
     },
     entry(options.testResults_id),
   );
-  ctrl.onEnter(entry(options.testResults_id));
+  visitScreen(ctrl, entry(options.testResults_id));
   const rows = () => selectRows(store, 'SELECT * FROM treatment ORDER BY id');
   return { ctrl, store, navigator, dialogs, logger, cleared, region, rows };
 }
@@ -171,9 +172,9 @@ describe('entering', () => {
   it('starts with every switch off on a new visit, and keeps them on a return by back', async () => {
     const { ctrl } = await world({ testResults_id: '4' });
     ctrl.setStep('chart', true);
-    ctrl.onEnter(entry('4', true));
+    visitScreen(ctrl, entry('4', true));
     expect(ctrl.isOn('chart')).toBe(true);
-    ctrl.onEnter(entry('4'));
+    visitScreen(ctrl, entry('4'));
     expect(ctrl.isOn('chart')).toBe(false);
     expect(ctrl.state.steps.flatMap((g) => g.tests).every((s) => s.value === '')).toBe(true);
   });

@@ -96,11 +96,13 @@ export class CalcTreatmentController {
     this.testResultsId = episodeId(entry?.params.testResults_id);
   }
 
-  onEnter(entry?: ScreenEntry): void {
-    if (!entry?.byBack) {
-      this.testResultsId = episodeId(entry?.params.testResults_id);
-      this.state.steps = this.deps.questions.getQuestions('stepsTreat');
-    }
+  /** A new visit (not a return by back), before the screen is shown: every switch untouched. */
+  onFreshEntry(entry?: ScreenEntry): void {
+    this.testResultsId = episodeId(entry?.params.testResults_id);
+    this.state.steps = this.deps.questions.getQuestions('stepsTreat');
+  }
+
+  onEnter(_entry?: ScreenEntry): void {
     this.mode.reread();
   }
 

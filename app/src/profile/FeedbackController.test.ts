@@ -7,6 +7,7 @@ import { memoryStore, recordingLogger, selectRows } from '../store/testing';
 import { readAppVersion, type AppVersion } from './appVersion';
 import { FeedbackController, feedbackText } from './FeedbackController';
 import type { Profile } from './registerService';
+import { visitScreen } from '../shell/useScreen';
 
 const UA = 'Mozilla/5.0 (X11; Linux x86_64) Chrome/156.0';
 
@@ -118,6 +119,21 @@ describe('the feedback screen', () => {
       },
     ]);
     expect(go).toHaveBeenCalledWith('app.home');
+  });
+
+  it('starts afresh on a visit that is not a return by back; a return by back keeps what was typed', async () => {
+    const profile = { name: 'Ann Lee', email: 'ann@nhs.net' };
+    const { ctrl } = await setUp({ registered: true, profile });
+    Object.assign(ctrl.state, { name: 'A. Lee', feedback: 'The urine screen is slow' });
+    visitScreen(ctrl, { state: 'app.feedback', params: {}, byBack: true });
+    expect(ctrl.state).toEqual({
+      name: 'A. Lee',
+      email: 'ann@nhs.net',
+      feedback: 'The urine screen is slow',
+    });
+    profile.email = 'ann.lee@nhs.net';
+    visitScreen(ctrl, { state: 'app.feedback', params: {} });
+    expect(ctrl.state).toEqual({ name: 'Ann Lee', email: 'ann.lee@nhs.net', feedback: '' });
   });
 
   it('stores one row for a double tap on send', async () => {

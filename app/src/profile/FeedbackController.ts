@@ -71,14 +71,26 @@ export class FeedbackController {
   private sending = false;
 
   constructor(private readonly deps: FeedbackDeps) {
-    const state: FeedbackState = { name: '', email: '', feedback: '' };
-    if (deps.profile.registered()) {
-      const profile = deps.profile.get();
-      state.name = profileText(profile.name);
-      state.email = profile.email ?? '';
-    }
-    this.state = reactive(state);
+    this.state = reactive(this.freshForm());
     this.version = deps.appVersion();
+  }
+
+  /**
+   * A new visit (not a return by back), before the screen is shown: nothing typed, the sender
+   * from the profile as it is now. A return by back keeps what was typed.
+   */
+  onFreshEntry(): void {
+    Object.assign(this.state, this.freshForm());
+  }
+
+  private freshForm(): FeedbackState {
+    const form: FeedbackState = { name: '', email: '', feedback: '' };
+    if (this.deps.profile.registered()) {
+      const profile = this.deps.profile.get();
+      form.name = profileText(profile.name);
+      form.email = profile.email ?? '';
+    }
+    return form;
   }
 
   get canSend(): boolean {

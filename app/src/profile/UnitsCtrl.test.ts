@@ -6,6 +6,7 @@ import regions from '../region/regions.json';
 import { memoryStore, recordingLogger, selectRows } from '../store/testing';
 import type { Profile } from './registerService';
 import { UnitsCtrl, type RegionShell } from './UnitsCtrl';
+import { visitScreen } from '../shell/useScreen';
 
 const [brennoch, tarrowmere] = regions as Region[];
 
@@ -73,16 +74,37 @@ describe('the new-region form', () => {
     ],
   ])('is pre-filled on entry for %s', async (_note, registered, profile, name, email) => {
     const { ctrl } = await setUp({ registered, profile });
-    ctrl.onEnter();
+    visitScreen(ctrl, { state: 'app.units', params: {} });
     expect(ctrl.state.form).toEqual({ name, email, region: '', list: '' });
   });
 
-  it('takes the profile again on every entry', async () => {
+  it('starts with the form closed and empty on a visit that is not a return by back, which keeps it', async () => {
+    const { ctrl } = await setUp({ registered: true, profile: { name: 'Ann Lee', email: '' } });
+    visitScreen(ctrl, { state: 'app.units', params: {} });
+    const form = ctrl.state.form;
+    ctrl.showRegionRequestForm();
+    Object.assign(form, { email: 'ann@nhs.net', region: 'Avonmere', list: 'Avonmere Renal' });
+    visitScreen(ctrl, { state: 'app.units', params: {}, byBack: true });
+    expect(ctrl.state.formOpen).toBe(true);
+    expect(form).toEqual({
+      name: 'Ann Lee',
+      email: 'ann@nhs.net',
+      region: 'Avonmere',
+      list: 'Avonmere Renal',
+    });
+    visitScreen(ctrl, { state: 'app.units', params: {} });
+    expect(ctrl.state.formOpen).toBe(false);
+    // The same form, which the view holds.
+    expect(ctrl.state.form).toBe(form);
+    expect(form).toEqual({ name: 'Ann Lee', email: '', region: '', list: '' });
+  });
+
+  it('takes the profile again on every entry that is not a return by back', async () => {
     const { ctrl, profile } = await setUp();
-    ctrl.onEnter();
+    visitScreen(ctrl, { state: 'app.units', params: {} });
     expect(ctrl.state.form.name).toBe('');
     Object.assign(profile, { registered: true, value: { name: 'Ann Lee', email: 'ann@nhs.net' } });
-    ctrl.onEnter();
+    visitScreen(ctrl, { state: 'app.units', params: {} });
     expect(ctrl.state.form).toMatchObject({ name: 'Ann Lee', email: 'ann@nhs.net' });
   });
 

@@ -73,7 +73,8 @@ export function regionRequestText(region: string, list: string): string {
 
 /**
  * The Renal Unit Contacts screen: the current region's centres, the shell's region chooser, and
- * the new-region form, whose texts stay while the screen lives.
+ * the new-region form, whose texts stay between openings within a visit and on a return by back;
+ * every other visit starts with the form closed and nothing typed.
  */
 export class UnitsCtrl {
   readonly texts = unitsTexts;
@@ -86,12 +87,21 @@ export class UnitsCtrl {
 
   constructor(private readonly deps: UnitsDeps) {}
 
-  onEnter(): void {
+  /**
+   * A new visit (not a return by back), before the screen is shown: the form closed and empty
+   * but for the sender, taken from the profile as it is now. The form object stays the same one,
+   * which the view holds.
+   */
+  onFreshEntry(): void {
     const { profile } = this.deps;
-    if (!profile.registered()) return;
-    const { name, email } = profile.get();
-    this.state.form.name = profileText(name);
-    this.state.form.email = email ?? '';
+    const sender = profile.registered() ? profile.get() : undefined;
+    Object.assign(this.state.form, {
+      name: sender ? profileText(sender.name) : '',
+      email: sender?.email ?? '',
+      region: '',
+      list: '',
+    });
+    this.state.formOpen = false;
   }
 
   get currentRegion(): Partial<Region> | undefined {

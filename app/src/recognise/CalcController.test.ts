@@ -3,6 +3,7 @@ import { CalcController, TIMING_LAYOUT } from './CalcController';
 import { REGISTER_LAYOUT } from './recognitionScreen';
 import { resultNotes } from './result';
 import { failSaves, holdSaves, recognitionWorld, settle } from './testing';
+import { visitScreen } from '../shell/useScreen';
 
 async function creatinineScreen(
   options: Parameters<typeof recognitionWorld>[0] & { startingTestMode?: boolean } = {},
@@ -15,7 +16,7 @@ async function creatinineScreen(
   });
   const entry = { state: 'app.calc', params: {}, startingTestMode };
   const ctrl = new CalcController(world.deps, entry);
-  ctrl.onEnter(entry);
+  visitScreen(ctrl, entry);
   // Saves wait for the mode read of the entry.
   await settle();
   const enter = (baseline: string, current: string) => {
@@ -230,18 +231,57 @@ describe('going back and resetting', () => {
   it('reads the stored mode again on every entry', async () => {
     const { ctrl, store } = await creatinineScreen({ startingTestMode: true });
     await store.executeSql("UPDATE preferences SET value = 'false' WHERE name = 'isTest'");
-    ctrl.onEnter({ state: 'app.calc', params: {}, startingTestMode: true });
+    visitScreen(ctrl, { state: 'app.calc', params: {}, startingTestMode: true });
     await vi.waitFor(() => expect(ctrl.state.isCalcTest).toBe(false));
   });
 
-  it('is kept across entries, and empties on "event:clearCalc"', async () => {
+  it('keeps its values and result on a return by back', async () => {
+    const { ctrl, enter } = await creatinineScreen();
+    enter('90', '400');
+    await ctrl.update(tap);
+    visitScreen(ctrl, { state: 'app.calc', params: {}, startingTestMode: false, byBack: true });
+    expect(ctrl.state.master.answer).toBe(3);
+    expect(ctrl.state.calc).toEqual({ baseline: '90', current: '400' });
+    expect(ctrl.state.isCalcTest).toBe(false);
+  });
+
+  it("starts afresh on a visit that is not a return by back: no last patient's result or way on", async () => {
+    const { ctrl, enter, navigator } = await creatinineScreen({ registered: true });
+    enter('90', '400');
+    await ctrl.update(tap);
+    await settle();
+    expect(ctrl.state.saveStatus).toBe('saved');
+    visitScreen(ctrl, { state: 'app.calc', params: {}, startingTestMode: true });
+    expect(ctrl.state.master).toEqual({
+      hasAnswer: false,
+      within48hours: false,
+      showRepeatTestNote: false,
+    });
+    expect(ctrl.state.calc).toEqual({ baseline: '', current: '' });
+    expect([ctrl.message('baseline'), ctrl.message('current')]).toEqual([undefined, undefined]);
+    // The old result's way on is gone with it.
+    expect(ctrl.state.saveStatus).toBe('none');
+    await ctrl.goToNextStateFor(3);
+    expect(navigator.moves).toEqual([]);
+  });
+
+  it('a fresh visit closes a 48-hour question left open, whose answer then shows nothing', async () => {
+    const { ctrl, enter, timingPopover, rows } = await creatinineScreen();
+    enter('100', '130');
+    await ctrl.update(tap);
+    const [question] = timingPopover();
+    visitScreen(ctrl, { state: 'app.calc', params: {}, startingTestMode: true });
+    expect(question.open).toBe(false);
+    question.props.within48hours();
+    expect(ctrl.state.master.hasAnswer).toBe(false);
+    await settle();
+    expect(await rows()).toEqual([]);
+  });
+
+  it('empties on "event:clearCalc" until disposed', async () => {
     const { ctrl, enter, events } = await creatinineScreen();
     enter('100', '150');
     await ctrl.update(tap);
-    ctrl.onEnter({ state: 'app.calc', params: {}, startingTestMode: false });
-    expect(ctrl.state.master.answer).toBe(1);
-    expect(ctrl.state.isCalcTest).toBe(false);
-
     events.emit('event:clearCalc');
     expect(ctrl.state.master).toEqual({
       hasAnswer: false,
@@ -300,6 +340,51 @@ describe('the way on', () => {
       { state: 'app.risk-asses', params: { testResults_id: '1' } },
       { state: 'app.risk-asses', params: { testResults_id: '1' } },
     ]);
+  });
+
+  it('a double tap moves once, whichever button the second lands on', async () => {
+    const { ctrl, enter, navigator } = await creatinineScreen({ registered: true });
+    enter('100', '210');
+    await ctrl.update(tap);
+    await settle();
+    const release = navigator.holdMoves();
+    const first = ctrl.goToNextStateFor(2);
+    const second = ctrl.goToNextStateFor(2);
+    await settle();
+    // Back is held too while the move is under way: the result stays for the way on.
+    await ctrl.resetAndBack();
+    expect(ctrl.state.master.hasAnswer).toBe(true);
+    release();
+    await Promise.all([first, second]);
+    expect(navigator.moves).toEqual([{ state: 'app.risk-asses', params: { testResults_id: '1' } }]);
+    // Once it has settled the screen takes taps again.
+    await ctrl.goToNextStateFor(2);
+    expect(navigator.moves).toHaveLength(2);
+  });
+
+  it('"Further advice" tapped twice moves once', async () => {
+    const { ctrl, enter, navigator, answerTiming } = await creatinineScreen({ registered: true });
+    enter('100', '120');
+    await ctrl.update(tap);
+    answerTiming('over');
+    await settle();
+    await Promise.all([ctrl.goToNextStateFor(0), ctrl.goToNextStateFor(0)]);
+    expect(navigator.moves).toEqual([
+      { state: 'app.calc-further', params: { testResults_id: '1' } },
+    ]);
+  });
+
+  it('the dimmed button tapped twice opens one registration popover', async () => {
+    const { ctrl, dialogs } = await creatinineScreen({ registered: false });
+    await Promise.all([ctrl.showRegister(tap), ctrl.showRegister(tap)]);
+    const popovers = dialogs.openOf('popover', REGISTER_LAYOUT);
+    expect(popovers).toHaveLength(1);
+    await popovers[0].handle.dismiss();
+    await settle();
+    // Closed, it opens again on the next tap.
+    await ctrl.showRegister(tap);
+    expect(dialogs.openOf('popover', REGISTER_LAYOUT)).toHaveLength(1);
+    expect(dialogs.shown.filter((d) => d.layout === REGISTER_LAYOUT)).toHaveLength(2);
   });
 
   it('back from a result leaves nothing to go on from', async () => {

@@ -1,6 +1,8 @@
 /**
- * The creatinine screen. Kept while the app runs: it resets only when created, on
- * "event:clearCalc", and on back with no result shown.
+ * The creatinine screen. Kept per address, yet it starts afresh (fields and result emptied) on
+ * every visit that is not a return by back, before it is shown, so the next patient never meets
+ * the last one's result and its way on; it also empties on "event:clearCalc" and on back with no
+ * result shown. A return by back keeps its values and result.
  */
 import { reactive } from 'vue';
 import type { DialogHandle } from '../platform/dialogs';
@@ -100,6 +102,13 @@ export class CalcController {
     this.reset();
   }
 
+  /** A new visit (not a return by back), before the screen is shown: empty fields, no result. */
+  onFreshEntry(_entry?: ScreenEntry): void {
+    this.closeTiming();
+    this.reset();
+    this.gate.moves.clear();
+  }
+
   onEnter(entry?: ScreenEntry): void {
     // Shown at once with the mode the move read, then read again like the other screens.
     if (entry?.startingTestMode !== undefined) this.state.isCalcTest = entry.startingTestMode;
@@ -167,16 +176,21 @@ export class CalcController {
     this.gate.forget();
   }
 
-  /** Back: from a result to the fields with their values; from the fields to the choice screen. */
-  resetAndBack(): void {
-    if (this.state.master.hasAnswer) {
-      const { baseline, current } = this.state.master;
-      this.state.master = { ...emptyMaster(), baseline, current };
-      this.gate.forget();
-      return;
-    }
-    this.reset();
-    void this.deps.navigator.go('app.calc-type');
+  /**
+   * Back: from a result to the fields with their values; from the fields to the choice screen.
+   * Ignored while the way on is under way.
+   */
+  resetAndBack(): Promise<void> {
+    return this.gate.moves.run(() => {
+      if (this.state.master.hasAnswer) {
+        const { baseline, current } = this.state.master;
+        this.state.master = { ...emptyMaster(), baseline, current };
+        this.gate.forget();
+        return;
+      }
+      this.reset();
+      return this.deps.navigator.go('app.calc-type');
+    });
   }
 
   showTestInfo(evt?: Event): void {
@@ -214,6 +228,13 @@ export class CalcController {
     } catch (error) {
       this.logger.error('CalcController could not ask the 48-hour question', error);
     }
+  }
+
+  /** A question left open on an earlier visit gets no answer in this one. */
+  private closeTiming(): void {
+    const popover = this.timingPopover;
+    this.timingPopover = undefined;
+    if (popover) void popover.dismiss();
   }
 
   private answerTiming(within48: boolean): void {

@@ -1,11 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
 import { CalcTypeController } from './CalcTypeController';
 import { failSaves, holdModeReads, recognitionWorld } from './testing';
+import { visitScreen } from '../shell/useScreen';
 
 async function choiceScreen(options: Parameters<typeof recognitionWorld>[0] = {}) {
   const world = await recognitionWorld(options);
   const ctrl = new CalcTypeController(world.deps);
-  ctrl.onEnter();
+  visitScreen(ctrl, { state: 'app.calc-type', params: {} });
   await vi.waitFor(() => expect(world.dialogs.openOf('modal', 'testPreferences')).toHaveLength(1));
   return { ...world, ctrl };
 }
@@ -72,7 +73,7 @@ describe('a known stage', () => {
     const world = await recognitionWorld({ mode: 'recorded' });
     const release = holdModeReads(world.deps.testService);
     const ctrl = new CalcTypeController(world.deps);
-    ctrl.onEnter();
+    visitScreen(ctrl, { state: 'app.calc-type', params: {} });
     // The screen still shows its starting mode, test.
     expect(ctrl.state.isCalcTest).toBe(true);
     const tapped = ctrl.knownAki(2);
@@ -82,25 +83,91 @@ describe('a known stage', () => {
   });
 });
 
+describe('a double tap', () => {
+  it('on a known stage saves one row and moves once', async () => {
+    const { ctrl, rows, navigator } = await choiceScreen();
+    ctrl.toggleKnownMenu();
+    await Promise.all([ctrl.knownAki(2), ctrl.knownAki(2)]);
+    expect((await rows()).map((r) => r.score)).toEqual([2]);
+    expect(navigator.moves).toEqual([{ state: 'app.risk-asses', params: { testResults_id: '1' } }]);
+  });
+
+  it('whose second tap lands on what the closing menu left under the finger does nothing more', async () => {
+    const { ctrl, rows, navigator } = await choiceScreen();
+    ctrl.toggleKnownMenu();
+    const first = ctrl.knownAki(3);
+    // The menu has closed: "AKI by Creatinine", "AKI by Urine" or the menu's own button is there.
+    expect(ctrl.state.showKnownMenu).toBe(false);
+    const taps = [ctrl.byCreatinine(), ctrl.byUrine(), ctrl.knownAki(1), ctrl.back()];
+    ctrl.toggleKnownMenu();
+    expect(ctrl.state.showKnownMenu).toBe(false);
+    await Promise.all([first, ...taps]);
+    expect((await rows()).map((r) => r.score)).toEqual([3]);
+    expect(navigator.moves.map((m) => m.state)).toEqual(['app.risk-asses']);
+  });
+
+  it('is ignored until the move is over, then the screen takes taps again', async () => {
+    const { ctrl, navigator } = await choiceScreen();
+    const release = navigator.holdMoves();
+    const first = ctrl.byCreatinine();
+    void ctrl.byCreatinine();
+    void ctrl.byUrine();
+    expect(navigator.moves.map((m) => m.state)).toEqual(['app.calc']);
+    release();
+    await first;
+    await ctrl.byUrine();
+    expect(navigator.moves.map((m) => m.state)).toEqual(['app.calc', 'app.calc-urine']);
+  });
+
+  it('after a failed save, a tap saves and moves', async () => {
+    const { ctrl, deps, navigator, rows } = await choiceScreen();
+    const store = deps.store;
+    const db = store.db;
+    failSaves(store);
+    await Promise.all([ctrl.knownAki(1), ctrl.knownAki(1)]);
+    expect(navigator.moves).toEqual([]);
+    store.db = db;
+    await ctrl.knownAki(1);
+    expect((await rows()).map((r) => r.score)).toEqual([1]);
+    expect(navigator.moves.map((m) => m.state)).toEqual(['app.risk-asses']);
+  });
+
+  it('a fresh visit is not held by a move of the last one', async () => {
+    const { ctrl, navigator } = await choiceScreen();
+    navigator.holdMoves();
+    void ctrl.byCreatinine();
+    visitScreen(ctrl, { state: 'app.calc-type', params: {} });
+    void ctrl.byUrine();
+    expect(navigator.moves.map((m) => m.state)).toEqual(['app.calc', 'app.calc-urine']);
+  });
+});
+
 describe('the choice screen', () => {
   it('closes the known-stage menu on every entry and asks for the modes notice each time', async () => {
     const { ctrl, dialogs } = await choiceScreen();
     ctrl.toggleKnownMenu();
     expect(ctrl.state.showKnownMenu).toBe(true);
-    ctrl.onEnter();
+    visitScreen(ctrl, { state: 'app.calc-type', params: {} });
     expect(ctrl.state.showKnownMenu).toBe(false);
     await vi.waitFor(() => expect(dialogs.openOf('modal', 'testPreferences')).toHaveLength(2));
+  });
+
+  it('keeps the menu as it was on a return by back', async () => {
+    const { ctrl } = await choiceScreen();
+    ctrl.toggleKnownMenu();
+    visitScreen(ctrl, { state: 'app.calc-type', params: {}, byBack: true });
+    expect(ctrl.state.showKnownMenu).toBe(true);
   });
 
   it('opens the creatinine and urine screens with the menu closed, and goes home on back', async () => {
     const { ctrl, navigator } = await choiceScreen();
     ctrl.toggleKnownMenu();
-    ctrl.byCreatinine();
+    await ctrl.byCreatinine();
     expect(ctrl.state.showKnownMenu).toBe(false);
     ctrl.toggleKnownMenu();
-    ctrl.byUrine();
+    await ctrl.byUrine();
     expect(ctrl.state.showKnownMenu).toBe(false);
-    ctrl.back();
+    await ctrl.back();
     expect(navigator.moves.map((m) => m.state)).toEqual(['app.calc', 'app.calc-urine', 'app.home']);
   });
 

@@ -1,11 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
 import { CalcUrineController } from './CalcUrineController';
 import { failSaves, holdModeReads, recognitionWorld } from './testing';
+import { visitScreen } from '../shell/useScreen';
 
 async function urineScreen(options: Parameters<typeof recognitionWorld>[0] = {}) {
   const world = await recognitionWorld(options);
   const ctrl = new CalcUrineController(world.deps);
-  ctrl.onEnter();
+  visitScreen(ctrl, { state: 'app.calc-urine', params: {} });
   await vi.waitFor(() =>
     expect(world.dialogs.openOf('modal', 'urineOutputPreferences')).toHaveLength(1),
   );
@@ -78,7 +79,7 @@ describe('the screening question', () => {
     const world = await recognitionWorld({ mode: 'recorded' });
     const release = holdModeReads(world.deps.testService);
     const ctrl = new CalcUrineController(world.deps);
-    ctrl.onEnter();
+    visitScreen(ctrl, { state: 'app.calc-urine', params: {} });
     expect(ctrl.state.isCalcTest).toBe(true);
     const tapped = ctrl.itemClick('yes');
     release();
@@ -215,7 +216,22 @@ describe('calculating from rate and hours', () => {
 });
 
 describe('every entry', () => {
-  it('starts afresh, reads the mode again and asks for the urinary notice', async () => {
+  it('a return by back keeps the answer, the values and the result, and asks for the notice', async () => {
+    const { ctrl, enter, dialogs } = await urineScreen();
+    await ctrl.itemClick('no');
+    enter('0', '13');
+    await ctrl.update();
+    visitScreen(ctrl, { state: 'app.calc-urine', params: {}, byBack: true });
+    expect(ctrl.state.answer).toBe(3);
+    expect(ctrl.state.urineOutput).toEqual({ valueNo: true, valueYes: false });
+    expect(ctrl.state.calc).toEqual({ urine: '0', hours: '13' });
+    expect(ctrl.state.saveStatus).toBe('saved');
+    await vi.waitFor(() =>
+      expect(dialogs.openOf('modal', 'urineOutputPreferences')).toHaveLength(2),
+    );
+  });
+
+  it('any other visit starts afresh, reads the mode again and asks for the urinary notice', async () => {
     const { ctrl, enter, dialogs, store } = await urineScreen();
     await ctrl.itemClick('no');
     enter('0', '13');
@@ -223,7 +239,7 @@ describe('every entry', () => {
     expect(ctrl.state.answer).toBe(3);
     await store.executeSql("INSERT INTO preferences (name, value) VALUES ('isTest', 'false')");
 
-    ctrl.onEnter();
+    visitScreen(ctrl, { state: 'app.calc-urine', params: {} });
     expect(ctrl.state.answer).toBe(-1);
     expect(ctrl.state.urineOutput).toEqual({});
     expect(ctrl.state.calc).toEqual({ urine: '', hours: '' });
@@ -237,12 +253,27 @@ describe('every entry', () => {
 
   it('back opens the choice screen', async () => {
     const { ctrl, navigator } = await urineScreen();
-    ctrl.back();
+    await ctrl.back();
     expect(navigator.moves).toEqual([{ state: 'app.calc-type' }]);
   });
 });
 
 describe('the way on', () => {
+  it('a double tap moves once; back waits for the move too', async () => {
+    const { ctrl, navigator } = await urineScreen({ registered: true });
+    await ctrl.itemClick('no');
+    ctrl.setField('urine', '0.1');
+    ctrl.setField('hours', '13');
+    await ctrl.update();
+    expect(ctrl.state.answer).toBe(2);
+    const release = navigator.holdMoves();
+    const taps = [ctrl.goToNextStateFor(2), ctrl.goToNextStateFor(2), ctrl.back()];
+    await vi.waitFor(() => expect(navigator.moves).toHaveLength(1));
+    release();
+    await Promise.all(taps);
+    expect(navigator.moves).toEqual([{ state: 'app.risk-asses', params: { testResults_id: '1' } }]);
+  });
+
   it('leads on with the row saved for the result, even when a newer row exists', async () => {
     const { ctrl, store, navigator } = await urineScreen({ registered: true });
     await ctrl.itemClick('yes');

@@ -1,4 +1,7 @@
-/** The urine-output screen. It starts afresh on every entry. */
+/**
+ * The urine-output screen. It starts afresh on every visit that is not a return by back, before
+ * it is shown; a return by back keeps its answer, values and result.
+ */
 import { reactive } from 'vue';
 import type { ScreenEntry } from '../shell/navigation';
 import { fieldMessage, firstInvalid, validValue, type RawEntry } from './fieldValidation';
@@ -61,12 +64,17 @@ export class CalcUrineController {
     this.mode = new ScreenMode(this.state, deps.testService, this.logger, 'CalcUrineController');
   }
 
-  onEnter(_entry?: ScreenEntry): void {
+  /** A new visit (not a return by back), before the screen is shown: nothing answered. */
+  onFreshEntry(_entry?: ScreenEntry): void {
     this.hideResult();
     this.state.calc = { urine: '', hours: '' };
     this.state.left = { urine: false, hours: false };
     this.state.master = {};
     this.state.urineOutput = {};
+    this.gate.moves.clear();
+  }
+
+  onEnter(_entry?: ScreenEntry): void {
     this.mode.reread();
     this.deps.testService.urineOutputDialog();
   }
@@ -144,8 +152,9 @@ export class CalcUrineController {
     this.state.basis = urineBasis(urine, hours);
   }
 
-  back(): void {
-    void this.deps.navigator.go('app.calc-type');
+  /** Ignored while the way on is under way. */
+  back(): Promise<void> {
+    return this.gate.moves.run(() => this.deps.navigator.go('app.calc-type'));
   }
 
   showTestInfo(evt?: Event): void {

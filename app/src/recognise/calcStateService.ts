@@ -10,7 +10,8 @@ export interface NewestRowQuery {
 }
 
 export interface NextState {
-  goToNextStateFor(score: AkiStage, testResultsId?: number): void;
+  /** Resolves once the move has settled: true when the next screen is shown. */
+  goToNextStateFor(score: AkiStage, testResultsId?: number): Promise<boolean>;
 }
 
 export class CalcStateService implements NextState {
@@ -23,24 +24,25 @@ export class CalcStateService implements NextState {
   /**
    * Moves on with the episode's row. The recognition screens pass the id of the row they saved,
    * so a failed save can never hand the rest of an episode to an earlier patient's row. Without
-   * an id it takes the newest `testResults` row, found when the query answers.
+   * an id it takes the newest `testResults` row, found when the query answers. Resolves once the
+   * move has settled (false when it did not happen), so a screen can hold its controls till then.
    */
-  goToNextStateFor(score: AkiStage, testResultsId?: number): void {
-    if (testResultsId !== undefined) {
-      this.go(score, String(testResultsId));
-      return;
-    }
-    void this.store.executeSql('SELECT MAX(id) AS id FROM testResults').then(
+  goToNextStateFor(score: AkiStage, testResultsId?: number): Promise<boolean> {
+    if (testResultsId !== undefined) return this.go(score, String(testResultsId));
+    return this.store.executeSql('SELECT MAX(id) AS id FROM testResults').then(
       (rs) => {
         const id = rs.rows.length > 0 ? rs.rows.item(0).id : null;
-        this.go(score, id === null || id === undefined ? undefined : String(id));
+        return this.go(score, id === null || id === undefined ? undefined : String(id));
       },
-      (error) => this.logger.error('calcStateService newest testResults read failed', error),
+      (error) => {
+        this.logger.error('calcStateService newest testResults read failed', error);
+        return false;
+      },
     );
   }
 
-  private go(score: AkiStage, testResults_id: string | undefined): void {
-    void this.navigator.go(score === 0 ? 'app.calc-further' : 'app.risk-asses', {
+  private go(score: AkiStage, testResults_id: string | undefined): Promise<boolean> {
+    return this.navigator.go(score === 0 ? 'app.calc-further' : 'app.risk-asses', {
       testResults_id,
     });
   }

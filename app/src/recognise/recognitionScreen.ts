@@ -2,7 +2,7 @@
  * What the three recognition screens share: the test mode they show and save with, and, on the
  * creatinine and urine screens, the way on from a result, which only a registered user may take.
  */
-import type { DialogPort } from '../platform/dialogs';
+import type { DialogHandle, DialogPort } from '../platform/dialogs';
 import { OK_BUTTON } from '../shell/common';
 import type { AppEvent } from '../shell/events';
 import type { Navigator } from '../shell/navigator';
@@ -143,13 +143,58 @@ export class ScreenMode {
 }
 
 /**
+ * One move at a time. A tap on a continuing control of a screen while the move of an earlier tap
+ * is under way (its save, then the navigation) is ignored, so a double tap moves once: also when
+ * the second tap lands on another control, as on the choice screen, whose known-stage menu closes
+ * under the finger.
+ */
+export class MoveOnce {
+  /** The move under way; none once it has settled. */
+  private current: Promise<void> | undefined;
+
+  get moving(): boolean {
+    return this.current !== undefined;
+  }
+
+  /** Runs `move` unless one is under way; settles when the move has, whatever its outcome. */
+  run(move: () => Promise<unknown> | void): Promise<void> {
+    if (this.current) return Promise.resolve();
+    let started: Promise<unknown>;
+    try {
+      started = Promise.resolve(move());
+    } catch (error) {
+      started = Promise.reject(error);
+    }
+    const current: Promise<void> = started.then(
+      () => {
+        if (this.current === current) this.current = undefined;
+      },
+      () => {
+        if (this.current === current) this.current = undefined;
+      },
+    );
+    this.current = current;
+    return current;
+  }
+
+  /** A fresh visit: no move of an earlier one holds the controls. */
+  clear(): void {
+    this.current = undefined;
+  }
+}
+
+/**
  * The continue buttons of a result box, and the registration popover behind the dimmed one.
  * The way on follows the row saved for the result shown, never merely the newest row: it waits
  * while that row is being saved, and there is none when the save failed.
  */
 export class ContinueGate {
+  /** The screen's moves: the way on and the screen's other moves wait for one another. */
+  readonly moves = new MoveOnce();
   private readonly stopListening: () => void;
   private saving: Promise<number | undefined> | undefined;
+  /** The registration popover while it is open or opening: one at a time. */
+  private registerPopover: DialogHandle | undefined;
 
   constructor(
     private readonly state: GateState,
@@ -192,15 +237,20 @@ export class ContinueGate {
     this.state.saveStatus = 'none';
   }
 
-  async goToNextStateFor(stage: AkiStage): Promise<void> {
-    const saving = this.saving;
-    if (saving === undefined) return;
-    const id = await saving;
-    if (id === undefined || saving !== this.saving) return;
-    this.deps.calcStateService.goToNextStateFor(stage, id);
+  /** "Continue assessment" or "Further advice": ignored while a move is under way. */
+  goToNextStateFor(stage: AkiStage): Promise<void> {
+    return this.moves.run(async () => {
+      const saving = this.saving;
+      if (saving === undefined) return;
+      const id = await saving;
+      if (id === undefined || saving !== this.saving) return;
+      await this.deps.calcStateService.goToNextStateFor(stage, id);
+    });
   }
 
+  /** The dimmed "Continue assessment": its popover, once, however often it is tapped. */
   async showRegister(evt?: Event): Promise<void> {
+    if (this.registerPopover) return;
     const props: RegisterPopoverProps = {
       registerNow: () => {
         void popover.dismiss();
@@ -208,6 +258,10 @@ export class ContinueGate {
       },
     };
     const popover = this.deps.dialogs.popover(REGISTER_LAYOUT, props, evt);
+    this.registerPopover = popover;
+    void popover.closed.then(() => {
+      if (this.registerPopover === popover) this.registerPopover = undefined;
+    });
     await popover.shown;
   }
 

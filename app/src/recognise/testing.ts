@@ -15,9 +15,23 @@ export interface Move {
 
 export class RecordingNavigator implements Pick<Navigator, 'go'> {
   readonly moves: Move[] = [];
+  private held: (() => void)[] | undefined;
+
   async go(state: string, params?: StateParams): Promise<boolean> {
     this.moves.push(params === undefined ? { state } : { state, params });
+    const held = this.held;
+    if (held) await new Promise<void>((resolve) => held.push(resolve));
     return true;
+  }
+
+  /** From now on a move is under way until the function given back is called. */
+  holdMoves(): () => void {
+    const held: (() => void)[] = [];
+    this.held = held;
+    return () => {
+      this.held = undefined;
+      held.splice(0).forEach((done) => done());
+    };
   }
 }
 

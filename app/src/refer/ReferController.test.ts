@@ -5,6 +5,7 @@ import { settle } from '../recognise/testing';
 import type { ScreenEntry } from '../shell/navigation';
 import { ReferController } from './ReferController';
 import { EPISODE, referWorld, saveEpisode } from './testing';
+import { visitScreen } from '../shell/useScreen';
 
 const CRITERIA = [
   'aki',
@@ -34,7 +35,7 @@ async function screen(
   const w = await referWorld(options);
   const first = entry(...params);
   const ctrl = new ReferController({ ...w.deps, questions: questionsController() }, first);
-  ctrl.onEnter(first);
+  visitScreen(ctrl, first);
   const tick = (id: string) => ctrl.toggle(ctrl.state.criteria.findIndex((c) => c.id === id));
   const ticked = () => ctrl.state.criteria.filter((c) => c.value).map((c) => c.id);
   return { ...w, ctrl, tick, ticked };
@@ -91,15 +92,15 @@ describe('ReferController entries', () => {
     const s = await screen(['-1', '-1']);
     s.tick('transplant');
     // Back from the safety screen: the answers stand.
-    s.ctrl.onEnter(entry('-1', '-1', { byBack: true }));
+    visitScreen(s.ctrl, entry('-1', '-1', { byBack: true }));
     expect(s.ticked()).toEqual(['transplant']);
     // The checklist's "Consider renal referral" for the next patient, no episode, no event.
-    s.ctrl.onEnter(entry('-1', '-1'));
+    visitScreen(s.ctrl, entry('-1', '-1'));
     expect(s.ticked()).toEqual([]);
     expect(s.ctrl.state.anyYes).toBe(false);
     // A stage-3 episode on the same kept screen gets its preset again.
     s.tick('ckd');
-    s.ctrl.onEnter(entry('12', '3'));
+    visitScreen(s.ctrl, entry('12', '3'));
     expect(s.ticked()).toEqual(['aki']);
   });
 
@@ -116,8 +117,8 @@ describe('ReferController entries', () => {
     ['with one, never', '12', 0],
   ])('offers the "Switching modes" notice %s', async (_c, id, notices) => {
     const s = await screen([id, '2']);
-    s.ctrl.onEnter(entry(id, '2', { byBack: true }));
-    s.ctrl.onEnter(entry(id, '2'));
+    visitScreen(s.ctrl, entry(id, '2', { byBack: true }));
+    visitScreen(s.ctrl, entry(id, '2'));
     await settle();
     expect(s.dialogs.shown.filter((d) => d.layout === 'testPreferences')).toHaveLength(notices);
   });
@@ -131,7 +132,7 @@ describe('ReferController continue', () => {
   ])('%s, after one row in catalogue order', async (_c, id, score, taps, next) => {
     const s = await screen([id, score]);
     await s.store.executeSql("INSERT INTO preferences (name, value) VALUES ('isTest', 'false')");
-    s.ctrl.onEnter(entry(id, score));
+    visitScreen(s.ctrl, entry(id, score));
     taps.forEach((t) => s.tick(t));
     // A double tap is one row and one move.
     await Promise.all([s.ctrl.continue(), s.ctrl.continue()]);

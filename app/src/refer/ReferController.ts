@@ -105,15 +105,17 @@ export class ReferController {
 
   /**
    * Every visit but a return by back is a new patient's, whichever way it came (the checklist
-   * without an episode reaches the same kept screen as the home menu): the criteria start afresh.
+   * without an episode reaches the same kept screen as the home menu): the criteria start afresh,
+   * before the screen is shown.
    */
-  onEnter(entry: ScreenEntry): void {
-    if (!entry.byBack) {
-      this.testResultsId = numberParam(entry.params.testResults_id);
-      this.score = numberParam(entry.params.score);
-      if (entry.startingTestMode !== undefined) this.state.isCalcTest = entry.startingTestMode;
-      this.start();
-    }
+  onFreshEntry(entry: ScreenEntry): void {
+    this.testResultsId = numberParam(entry.params.testResults_id);
+    this.score = numberParam(entry.params.score);
+    if (entry.startingTestMode !== undefined) this.state.isCalcTest = entry.startingTestMode;
+    this.start();
+  }
+
+  onEnter(_entry: ScreenEntry): void {
     this.mode.reread();
     if (this.testResultsId === -1) this.deps.testService.testPrefDialog();
   }

@@ -11,6 +11,7 @@ import type { Region } from '../region/region';
 import { ReferResultController } from './ReferResultController';
 import regionTable from '../region/regions.json';
 import { EPISODE, referWorld, saveEpisode } from './testing';
+import { visitScreen } from '../shell/useScreen';
 
 const entry = (referSafety_id = '1', safe = 'true', byBack = false): ScreenEntry => ({
   state: 'app.refer-result',
@@ -99,14 +100,14 @@ describe('ReferResultController verdict and values', () => {
   ])('safe "%s" shows %s', async (safe, verdict) => {
     const s = await screen({ current: 0 });
     const ctrl = s.make();
-    ctrl.onEnter(entry('1', safe));
+    visitScreen(ctrl, entry('1', safe));
     expect(ctrl.verdict()).toBe(verdict);
   });
 
   it('shows the saved values with their marks, the COPD answer moving the saturation threshold', async () => {
     const s = await screen({ current: 0 });
     const ctrl = s.make();
-    ctrl.onEnter(entry());
+    visitScreen(ctrl, entry());
     await settle();
     const shown = Object.fromEntries(ctrl.state.lines.map((l) => [l.id, [l.value, l.mark]]));
     expect(shown).toEqual({
@@ -131,7 +132,7 @@ describe('ReferResultController position and region', () => {
     const s = await screen({ current: 0, held: near(regionTable[0]!, 1) });
     const fresh = s.position.hold();
     const ctrl = s.make();
-    ctrl.onEnter(entry());
+    visitScreen(ctrl, entry());
     expect([ctrl.state.hasPosition, ctrl.state.latitude]).toEqual([
       true,
       near(s.regions[0]!, 1)[0],
@@ -147,7 +148,7 @@ describe('ReferResultController position and region', () => {
     const s = await screen();
     s.position.queueFix(makeFix(...near(s.regions[1]!)));
     const ctrl = s.make();
-    ctrl.onEnter(entry());
+    visitScreen(ctrl, entry());
     expect(ctrl.parts()).toEqual(['noLocation', 'region']);
     await settle();
     expect(ctrl.regionName).toBe('Tarrowmere Clinical Network');
@@ -157,7 +158,7 @@ describe('ReferResultController position and region', () => {
   it('without a position: the no-location text, the region row above the centres', async () => {
     const s = await screen({ current: 0 });
     const ctrl = s.make();
-    ctrl.onEnter(entry());
+    visitScreen(ctrl, entry());
     await settle();
     expect(ctrl.state.hasPosition).toBe(false);
     expect(ctrl.parts()).toEqual(['noLocation', 'region', 'centres']);
@@ -166,7 +167,7 @@ describe('ReferResultController position and region', () => {
   it('the chooser waits for start-up detection, then changes the screen and the app region', async () => {
     const s = await screen({ current: 0 });
     const ctrl = s.make();
-    ctrl.onEnter(entry());
+    visitScreen(ctrl, entry());
     s.shell.state.regionPopoverEnabled = false;
     ctrl.showRegionChooser();
     expect(s.dialogs.openOf('popover')).toEqual([]);
@@ -180,7 +181,7 @@ describe('ReferResultController position and region', () => {
     expect(ctrl.regionName).toBe('Tarrowmere Clinical Network');
     expect(s.shell.chosen).toEqual(['Tarrowmere Clinical Network']);
     // A return by back keeps the choice; a fresh visit takes the app's region.
-    ctrl.onEnter(entry('1', 'true', true));
+    visitScreen(ctrl, entry('1', 'true', true));
     expect(ctrl.regionName).toBe('Tarrowmere Clinical Network');
   });
 });
@@ -192,7 +193,7 @@ describe('ReferResultController e-mail', () => {
   ])('%s: the payload, the referEmail row with region, then home', async (_c, id, withCalc) => {
     const s = await screen({ testResults_id: id, current: 1 });
     const ctrl = s.make();
-    ctrl.onEnter(entry());
+    visitScreen(ctrl, entry());
     await send(s, ctrl);
     const [mail] = s.sent();
     const criteria = expect.objectContaining({ id: 1, testResults_id: id, ckd: 'true' });
@@ -231,7 +232,7 @@ describe('ReferResultController e-mail', () => {
   it('unreachable: its alert without a full stop, kept for later, and home', async () => {
     const s = await screen({ current: 0, relay: { error: new Error('Failed to fetch') } });
     const ctrl = s.make();
-    ctrl.onEnter(entry());
+    visitScreen(ctrl, entry());
     await send(s, ctrl);
     expect(s.alerts()).toEqual([
       ['Could not find server', 'The email will be sent next time you go online'],
@@ -243,7 +244,7 @@ describe('ReferResultController e-mail', () => {
   it('no saved assessment: stops with a plain alert, no row, stays', async () => {
     const s = await screen({ current: 0 });
     const ctrl = s.make();
-    ctrl.onEnter(entry('7'));
+    visitScreen(ctrl, entry('7'));
     await send(s, ctrl);
     expect(s.sent()).toEqual([]);
     expect(s.alerts()).toEqual([

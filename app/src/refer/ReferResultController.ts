@@ -119,9 +119,12 @@ export class ReferResultController {
     this.mail = new ReferEmail(deps);
   }
 
-  /** A return by back keeps what was shown; any other visit starts afresh. */
-  onEnter(entry: ScreenEntry): void {
-    if (entry.byBack) return;
+  /**
+   * Every visit but a return by back starts afresh, before the screen is shown (as does a screen
+   * built anew, whatever the move): this referral's verdict, no observations of another, the
+   * region and position found again. A return by back keeps what was shown.
+   */
+  onFreshEntry(entry: ScreenEntry): void {
     this.visit++;
     this.referSafetyId = numberParam(entry.params.referSafety_id);
     this.state.safe = entry.params.safe;

@@ -7,6 +7,7 @@ import type { ScreenEntry } from '../shell/navigation';
 import { memoryStore, selectRows } from '../store/testing';
 import { numberParam } from '../assess/episode';
 import { ReferSafetyController, referSafetyInsert } from './ReferSafetyController';
+import { visitScreen } from '../shell/useScreen';
 
 const entry = (refer_id = '3', testResults_id = '7', byBack = false): ScreenEntry => ({
   state: 'app.refer-safety',
@@ -22,7 +23,7 @@ async function world(first = entry()) {
     { store, navigator, dialogs, questions: new QuestionsController(), logger, now: () => 1_700 },
     first,
   );
-  ctrl.onEnter(first);
+  visitScreen(ctrl, first);
   const rows = () => selectRows(store, 'SELECT * FROM referSafety ORDER BY id');
   return { ctrl, store, navigator, dialogs, logger, rows };
 }
@@ -320,9 +321,9 @@ describe('entering', () => {
     const { ctrl } = await world();
     answerSafely(ctrl);
     ctrl.itemClick('copd', 'yes');
-    ctrl.onEnter(entry('3', '7', true));
+    visitScreen(ctrl, entry('3', '7', true));
     expect([ctrl.shouldEnableContinue(), ctrl.entry('pot').raw]).toEqual([true, '4.5']);
-    ctrl.onEnter(entry('4', '-1'));
+    visitScreen(ctrl, entry('4', '-1'));
     expect([ctrl.shouldEnableContinue(), ctrl.entry('pot').raw]).toEqual([false, '']);
     expect(item(ctrl, 'sat')).toMatchObject({ transferMin: 93, value: null });
     expect(ctrl.ticked(item(ctrl, 'copd'), 'yes')).toBe(false);

@@ -130,8 +130,8 @@ export class ReferSafetyController {
     this.takeParams(entry);
   }
 
-  onEnter(entry?: ScreenEntry): void {
-    if (entry?.byBack) return;
+  /** A new visit (not a return by back), before the screen is shown: nothing observed. */
+  onFreshEntry(entry?: ScreenEntry): void {
     this.takeParams(entry);
     this.state.steps = this.deps.questions.getQuestions('steps');
     this.state.entries = {};
