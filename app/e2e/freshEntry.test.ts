@@ -293,7 +293,7 @@ const cases: ScreenCase[] = [
         () => newPatient(page, 'risk'),
       ),
     async enter(page) {
-      await page.locator('.further-box[id$="-yes"]').first().click();
+      await page.locator('.yes-no-box[id$="-yes"]').first().click();
     },
     async leave(page) {
       // Its back button keeps the answers as a row and goes home.
@@ -302,7 +302,7 @@ const cases: ScreenCase[] = [
     },
     async kept(page) {
       expect(
-        await page.locator('.further-box[id$="-yes"]').first().getAttribute('aria-checked'),
+        await page.locator('.yes-no-box[id$="-yes"]').first().getAttribute('aria-checked'),
       ).toBe('true');
     },
   },

@@ -81,6 +81,10 @@ async function closeNotice(page: Page, id: string): Promise<void> {
 }
 
 async function closeOverlay(page: Page, selector: string): Promise<void> {
+  // Escape reaches the overlay once the focus is in it, after its opening animation.
+  await expect
+    .poll(() => page.evaluate((s) => document.activeElement?.closest(s) != null, selector))
+    .toBe(true);
   await page.keyboard.press('Escape');
   await page.locator(selector).waitFor({ state: 'detached' });
 }
