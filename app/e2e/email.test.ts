@@ -28,18 +28,20 @@ const PROFILE_EMAIL = 'ann.lee@nhs.net';
 const hash = (page: Page) => new URL(page.url()).hash;
 
 /** The `.eml` files the relay has written so far, their text. */
-function deliveredMail(): string[] {
-  if (!existsSync(server.mailDir)) return [];
-  return readdirSync(server.mailDir, { recursive: true, encoding: 'utf8' })
+function deliveredMail(from: RunningServer = server): string[] {
+  if (!existsSync(from.mailDir)) return [];
+  return readdirSync(from.mailDir, { recursive: true, encoding: 'utf8' })
     .filter((name) => name.endsWith('.eml'))
-    .map((name) => readFileSync(join(server.mailDir, name), 'utf8'));
+    .map((name) => readFileSync(join(from.mailDir, name), 'utf8'));
 }
 
 /** A registered user's app, with a stage-0 creatinine result and "Further advice" tapped. */
-async function openRiskFactors(): Promise<{ context: BrowserContext; page: Page }> {
+async function openRiskFactors(
+  at: RunningServer = server,
+): Promise<{ context: BrowserContext; page: Page }> {
   const { context, page } = await openApp(browser, { serviceWorkers: 'block' });
   await page.clock.install();
-  await openFirstRun(page, server.url);
+  await openFirstRun(page, at.url);
   await pageSql(page, 'INSERT INTO reg (date, name, email) VALUES (?, ?, ?)', [
     Date.now(),
     'Ann Lee',
@@ -80,9 +82,10 @@ async function answerAndEmail(page: Page): Promise<void> {
   await page.locator('ion-popover ion-button#email-prompt-send').click();
 }
 
-async function alertSays(page: Page, title: string): Promise<void> {
+async function alertSays(page: Page, title: string, text?: string): Promise<void> {
   const alert = page.locator('ion-alert', { hasText: title });
   await alert.waitFor();
+  if (text !== undefined) expect(await alert.locator('.alert-message').textContent()).toBe(text);
   await alert.locator('button', { hasText: 'OK' }).click();
   await alert.waitFor({ state: 'detached' });
 }
@@ -162,5 +165,26 @@ describe('the further-advice e-mail', () => {
       )
       .toContainEqual([1, 2]);
     await context.close();
+  });
+
+  it('is refused, and not kept, by a relay whose credentials were rotated since this build', async () => {
+    const rotated = await startServer({
+      env: { RELAY_USERNAME: 'tuvane-2', RELAY_PASSWORD: 'rotated' },
+    });
+    try {
+      const { context, page } = await openRiskFactors(rotated);
+      await answerAndEmail(page);
+      await alertSays(
+        page,
+        'Email not sent',
+        'This version of Tuvane can no longer send e-mail. Update the app, then send it again.',
+      );
+      expect(await pageSql(page, 'SELECT id FROM pending_email')).toEqual([]);
+      expect(await furtherRows(page)).toMatchObject([{ emailRequested: 1, emailDone: 0 }]);
+      expect(deliveredMail(rotated)).toEqual([]);
+      await context.close();
+    } finally {
+      await rotated.stop();
+    }
   });
 });

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { EmailDialogOptions } from '../email/createEmailDialog';
-import { EmailService } from '../email/emailService';
+import { EmailService, OUTDATED_BUILD_MESSAGE } from '../email/emailService';
 import { PendingEmails } from '../email/pendingEmails';
 import { RecordingDialogPort } from '../platform/dialogs.fake';
 import { FakeHttp, refused, type FakeAnswer } from '../platform/http.fake';
@@ -319,6 +319,8 @@ describe('e-mails kept until the relay is reached', () => {
   it.each([
     ['taken for later', { body: { ok: false, queued: true } }],
     ['refused', { body: { ok: false, message: 'no' } }],
+    ['turned away for its credentials (401)', refused(401)],
+    ['turned away for its credentials (403)', refused(403)],
   ] as const)('drops a request the relay %s, the row staying not done', async (_c, answer) => {
     const w = await world({ send: { error: new Error('offline') } });
     const ctrl = w.open('12');
@@ -330,5 +332,17 @@ describe('e-mails kept until the relay is reached', () => {
     await w.pendingEmails.flush();
     expect(await w.pending()).toEqual([]);
     expect((await w.rows())[0]!.emailDone).toBe(0);
+  });
+
+  it('keeps nothing when the relay turns this build away: the nurse is told to update', async () => {
+    const w = await world({ send: refused(401) });
+    const ctrl = w.open('12');
+    w.answerAll(ctrl);
+    await ctrl.email();
+    w.prompts[0]!.success('nurse@ward.org');
+    await settle();
+    expect(alerts(w.dialogs)).toEqual([['Email not sent', OUTDATED_BUILD_MESSAGE]]);
+    expect(await w.pending()).toEqual([]);
+    expect((await w.rows())[0]).toMatchObject({ emailRequested: 1, emailDone: 0 });
   });
 });

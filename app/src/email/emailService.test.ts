@@ -5,6 +5,7 @@ import {
   basicAuthorization,
   checkRelayHost,
   EmailService,
+  OUTDATED_BUILD_MESSAGE,
   relayOutcome,
   relaySettingsFrom,
 } from './emailService';
@@ -105,13 +106,32 @@ describe('sendEmail', () => {
   });
 
   it('makes no send call after a refused connect and leaves the payload untouched', async () => {
-    const http = new FakeHttp(() => refused(401));
+    const http = new FakeHttp(() => refused(503));
     const data = { keep: null };
     await expect(service(http).email.sendEmail('furtherAdvice_2', 'a@b.org', data)).rejects.toThrow(
-      'HTTP 401',
+      'HTTP 503',
     );
     expect(http.requests).toHaveLength(1);
     expect(data).toEqual({ keep: null });
+  });
+
+  it.each([
+    ['connect', 401],
+    ['connect', 403],
+    ['send', 401],
+    ['send', 403],
+  ] as const)('takes a %s call answered %i as a refusal of this build', async (call, status) => {
+    const http = new FakeHttp((r) =>
+      r.url.includes(`/${call === 'connect' ? 'connect' : 'email'}/`)
+        ? refused(status)
+        : { body: { token: 't' } },
+    );
+    const { email, logger } = service(http);
+    const answer = await email.sendEmail('furtherAdvice_2', 'a@b.org', {});
+    expect(answer).toEqual({ ok: false, message: OUTDATED_BUILD_MESSAGE });
+    expect(relayOutcome(answer)).toBe('refused');
+    expect(http.requests).toHaveLength(call === 'connect' ? 1 : 2);
+    expect(logger.error).toHaveBeenCalledWith(expect.stringContaining(`HTTP ${status}`));
   });
 
   it('sends without a token member when the connect answer has none', async () => {

@@ -4,7 +4,7 @@
  * and delivers the message.
  */
 import { CONTENT_VERSION } from '../contentVersion';
-import type { HttpClient } from '../platform/http';
+import { HttpError, type HttpClient, type JsonPost } from '../platform/http';
 import type { Logger } from '../store/syncableDatabase';
 import { filterNull } from './filterNull';
 
@@ -47,6 +47,31 @@ export function relayOutcome(answer: RelayAnswer): RelayOutcome {
   if (answer.ok === true) return 'sent';
   if (answer.queued === true) return 'delayed';
   return answer.ok === false ? 'refused' : 'delayed';
+}
+
+/**
+ * The relay's answer when it turns this build's credentials away (401, 403): they were rotated
+ * to retire it, so no later try of this build can succeed.
+ */
+export const OUTDATED_BUILD_MESSAGE =
+  'This version of Tuvane can no longer send e-mail. Update the app, then send it again.';
+
+class RelayCredentialsRefused extends Error {
+  constructor(readonly status: number) {
+    super(`HTTP ${status}`);
+    this.name = 'RelayCredentialsRefused';
+  }
+}
+
+/** A call's failure as it reaches the caller: a 401 or 403 is the relay refusing this build. */
+async function relayCall(http: HttpClient, request: JsonPost): Promise<unknown> {
+  try {
+    return await http.postJson(request);
+  } catch (error) {
+    if (error instanceof HttpError && (error.status === 401 || error.status === 403))
+      throw new RelayCredentialsRefused(error.status);
+    throw error;
+  }
 }
 
 /** The relay's reason as text, for logs and the refusal alert. */
@@ -129,10 +154,23 @@ export class EmailService implements EmailSender {
   }
 
   /**
-   * Connects, then sends. Succeeds with the send call's answer; fails with the error of the call
-   * that failed. The payload is filtered in place only once the connect call has succeeded.
+   * Connects, then sends. Succeeds with the send call's answer, or with a refusal when the relay
+   * turns this build away; fails with the error of the call that failed otherwise. The payload
+   * is filtered in place only once the connect call has succeeded.
    */
   async sendEmail(template: string, to: string, data: unknown): Promise<RelayAnswer> {
+    try {
+      return await this.connectAndSend(template, to, data);
+    } catch (error) {
+      if (!(error instanceof RelayCredentialsRefused)) throw error;
+      this.logger.error(
+        `emailService : the relay refused this build's credentials (${error.message})`,
+      );
+      return { ok: false, message: OUTDATED_BUILD_MESSAGE };
+    }
+  }
+
+  private async connectAndSend(template: string, to: string, data: unknown): Promise<RelayAnswer> {
     const { http, settings, device } = this.deps;
     const hostProblem = checkRelayHost(settings.host, this.deps.appOrigin);
     if (hostProblem) {
@@ -141,7 +179,7 @@ export class EmailService implements EmailSender {
     }
     const headers = { Authorization: basicAuthorization(settings.username, settings.password) };
     const connectUrl = `${settings.host}/api/connect/${encodeURIComponent(device.p ?? '')}/${encodeURIComponent(device.id ?? '')}`;
-    const connected = await http.postJson({
+    const connected = await relayCall(http, {
       url: connectUrl,
       headers,
       body: {},
@@ -159,7 +197,7 @@ export class EmailService implements EmailSender {
     body.to = to;
     body.from = EMAIL_FROM;
     body.data = JSON.stringify(withContentVersion(data));
-    const answer = await http.postJson({
+    const answer = await relayCall(http, {
       url: `${settings.host}/api/email/send/${encodeURIComponent(template)}`,
       headers,
       body,
