@@ -167,6 +167,32 @@ describe('the further-advice e-mail', () => {
     await context.close();
   });
 
+  it('is delivered once when the answer to its send is lost and the kept request goes again', async () => {
+    const { context, page } = await openRiskFactors();
+    const before = deliveredMail().length;
+    // The relay takes and delivers it; the answer never reaches the app.
+    await page.route('**/api/email/send/**', async (route) => {
+      await route.fetch();
+      await route.abort('connectionreset');
+    });
+    await answerAndEmail(page);
+    await alertSays(page, 'Could not find server');
+    expect(deliveredMail().length).toBe(before + 1);
+    expect(await pageSql(page, 'SELECT idempotencyKey FROM pending_email')).toEqual([
+      { idempotencyKey: expect.stringMatching(/^[0-9a-f]{32}$/) },
+    ]);
+
+    await page.unroute('**/api/email/send/**');
+    await context.setOffline(true);
+    await context.setOffline(false);
+    await expect
+      .poll(async () => (await furtherRows(page))[0]!.emailDone, { timeout: 20_000 })
+      .toBe(1);
+    expect(await pageSql(page, 'SELECT id FROM pending_email')).toEqual([]);
+    expect(deliveredMail().length).toBe(before + 1);
+    await context.close();
+  });
+
   it('is refused, and not kept, by a relay whose credentials were rotated since this build', async () => {
     const rotated = await startServer({
       env: { RELAY_USERNAME: 'tuvane-2', RELAY_PASSWORD: 'rotated' },

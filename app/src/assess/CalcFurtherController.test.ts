@@ -286,12 +286,15 @@ describe('e-mails kept until the relay is reached', () => {
     w.prompts[0]!.success('nurse@ward.org');
     await settle();
     const [row] = await w.rows();
+    const key = (w.http.requests[1]!.body as { idempotencyKey: string }).idempotencyKey;
+    expect(key).toMatch(/^[0-9a-f]{32}$/);
     expect(await w.pending()).toMatchObject([
       {
         template: 'furtherAdvice_2',
         emailTo: 'nurse@ward.org',
         recordTable: 'testResultsFurther',
         recordId: row!.id,
+        idempotencyKey: key,
       },
     ]);
 
@@ -312,6 +315,8 @@ describe('e-mails kept until the relay is reached', () => {
       'https://relay.test/api/email/send/furtherAdvice_2',
     ]);
     expect(JSON.parse((resent[1]!.body as { data: string }).data).score.id).toBe(12);
+    // The same key every time, so a try whose answer was lost is not delivered twice.
+    expect(resent[1]!.body).toMatchObject({ idempotencyKey: key });
     await w.pendingEmails.flush();
     expect(w.http.requests.length).toBe(sentBefore + 2);
   });

@@ -6,6 +6,7 @@ import { reactive } from 'vue';
 import type { EmailDialog } from '../email/createEmailDialog';
 import { emailOutcomeTexts, outcomeAlert } from '../email/emailOutcome';
 import {
+  newIdempotencyKey,
   relayMessage,
   relayOutcome,
   type EmailSender,
@@ -186,7 +187,8 @@ export class CalcFurtherController {
     const loading = this.deps.dialogs.loading(furtherTexts.sending);
     void this.deps.navigator.go('app.home');
     const flags = (done: boolean): EmailFlags => ({ requested: true, to: address, done });
-    this.deps.emailService.sendEmail(FURTHER_TEMPLATE, address, data).then(
+    const key = newIdempotencyKey();
+    this.deps.emailService.sendEmail(FURTHER_TEMPLATE, address, data, key).then(
       (answer: RelayAnswer) => {
         void loading.dismiss();
         const sent = relayOutcome(answer) === 'sent';
@@ -201,6 +203,7 @@ export class CalcFurtherController {
         this.alert(furtherTexts.unreachableTitle, furtherTexts.unreachableText);
         // Kept beside the row, so the promise of the alert holds: it goes when next on line.
         void this._saveFurther(id, flags(false), answers, (recordId) => ({
+          idempotencyKey: key,
           template: FURTHER_TEMPLATE,
           to: address,
           data,

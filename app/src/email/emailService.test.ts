@@ -77,6 +77,7 @@ describe('sendEmail', () => {
       to: 'a@b.org',
       from: 'app',
       data: `{"score":{"id":3},"risks":[null],"contentVersion":"${CONTENT_VERSION}"}`,
+      idempotencyKey: expect.stringMatching(/^[0-9a-f]{32}$/),
     });
     for (const r of http.requests)
       expect(r.headers?.Authorization).toBe(basicAuthorization('app', 'pw'));
@@ -132,6 +133,19 @@ describe('sendEmail', () => {
     expect(relayOutcome(answer)).toBe('refused');
     expect(http.requests).toHaveLength(call === 'connect' ? 1 : 2);
     expect(logger.error).toHaveBeenCalledWith(expect.stringContaining(`HTTP ${status}`));
+  });
+
+  it('sends each request under a key of its own, or the one it is given', async () => {
+    const http = new FakeHttp(() => ({ body: {} }));
+    const { email } = service(http);
+    await email.sendEmail('furtherAdvice_2', 'a@b.org', {});
+    await email.sendEmail('furtherAdvice_2', 'a@b.org', {});
+    await email.sendEmail('furtherAdvice_2', 'a@b.org', {}, 'k'.repeat(32));
+    const keys = http.requests
+      .filter((r) => r.url.includes('/send/'))
+      .map((r) => (r.body as { idempotencyKey: string }).idempotencyKey);
+    expect(new Set(keys).size).toBe(3);
+    expect(keys[2]).toBe('k'.repeat(32));
   });
 
   it('sends without a token member when the connect answer has none', async () => {

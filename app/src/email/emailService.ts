@@ -127,6 +127,15 @@ export function withContentVersion(data: unknown): unknown {
   return { ...data, contentVersion: CONTENT_VERSION };
 }
 
+/**
+ * A new key for one e-mail request, made on the device: the relay delivers one message per key,
+ * so a request sent again after its answer was lost is not delivered twice.
+ */
+export function newIdempotencyKey(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
 export interface DeviceIdentity {
   /** Platform name and device identifier, as recorded at start-up. */
   p: string | undefined;
@@ -143,7 +152,13 @@ export interface EmailServiceDeps {
 }
 
 export interface EmailSender {
-  sendEmail(template: string, to: string, data: unknown): Promise<RelayAnswer>;
+  /** `idempotencyKey`: the request's own, when it may be sent again; a new one otherwise. */
+  sendEmail(
+    template: string,
+    to: string,
+    data: unknown,
+    idempotencyKey?: string,
+  ): Promise<RelayAnswer>;
 }
 
 export class EmailService implements EmailSender {
@@ -158,9 +173,14 @@ export class EmailService implements EmailSender {
    * turns this build away; fails with the error of the call that failed otherwise. The payload
    * is filtered in place only once the connect call has succeeded.
    */
-  async sendEmail(template: string, to: string, data: unknown): Promise<RelayAnswer> {
+  async sendEmail(
+    template: string,
+    to: string,
+    data: unknown,
+    idempotencyKey = newIdempotencyKey(),
+  ): Promise<RelayAnswer> {
     try {
-      return await this.connectAndSend(template, to, data);
+      return await this.connectAndSend(template, to, data, idempotencyKey);
     } catch (error) {
       if (!(error instanceof RelayCredentialsRefused)) throw error;
       this.logger.error(
@@ -170,7 +190,12 @@ export class EmailService implements EmailSender {
     }
   }
 
-  private async connectAndSend(template: string, to: string, data: unknown): Promise<RelayAnswer> {
+  private async connectAndSend(
+    template: string,
+    to: string,
+    data: unknown,
+    idempotencyKey: string,
+  ): Promise<RelayAnswer> {
     const { http, settings, device } = this.deps;
     const hostProblem = checkRelayHost(settings.host, this.deps.appOrigin);
     if (hostProblem) {
@@ -197,6 +222,7 @@ export class EmailService implements EmailSender {
     body.to = to;
     body.from = EMAIL_FROM;
     body.data = JSON.stringify(withContentVersion(data));
+    body.idempotencyKey = idempotencyKey;
     const answer = await relayCall(http, {
       url: `${settings.host}/api/email/send/${encodeURIComponent(template)}`,
       headers,
