@@ -3,7 +3,7 @@
  * `testResultsFurther` row, and e-mailed with the recognition result as further-advice notes.
  */
 import { reactive } from 'vue';
-import type { EmailDialog } from '../email/createEmailDialog';
+import type { EmailDialog, SendResult } from '../email/createEmailDialog';
 import { emailOutcomeTexts, outcomeAlert } from '../email/emailOutcome';
 import {
   newIdempotencyKey,
@@ -177,7 +177,7 @@ export class CalcFurtherController {
     return rs.rows.length === 1 ? rs.rows.item(0) : undefined;
   }
 
-  private send(address: string, episode: Record<string, unknown> | undefined): void {
+  private send(address: string, episode: Record<string, unknown> | undefined): Promise<SendResult> {
     const answers = this.answers();
     const data = {
       score: this.deps.store.resultRowToStruct(episode),
@@ -188,14 +188,16 @@ export class CalcFurtherController {
     void this.deps.navigator.go('app.home');
     const flags = (done: boolean): EmailFlags => ({ requested: true, to: address, done });
     const key = newIdempotencyKey();
-    this.deps.emailService.sendEmail(FURTHER_TEMPLATE, address, data, key).then(
+    return this.deps.emailService.sendEmail(FURTHER_TEMPLATE, address, data, key).then(
       (answer: RelayAnswer) => {
         void loading.dismiss();
-        const sent = relayOutcome(answer) === 'sent';
+        const outcome = relayOutcome(answer);
+        const sent = outcome === 'sent';
         if (!sent) this.logger.log('remote error ' + relayMessage(answer));
         const { title, message } = outcomeAlert(answer);
         this.alert(title, message);
         void this._saveFurther(id, flags(sent), answers);
+        return outcome;
       },
       (error: unknown) => {
         void loading.dismiss();
@@ -209,6 +211,7 @@ export class CalcFurtherController {
           data,
           record: { table: 'testResultsFurther', id: recordId },
         }));
+        return 'unreachable';
       },
     );
   }

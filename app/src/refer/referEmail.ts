@@ -10,6 +10,7 @@ import {
   type EmailSender,
   type RelayAnswer,
 } from '../email/emailService';
+import type { SendResult } from '../email/createEmailDialog';
 import type { PendingEmails } from '../email/pendingEmails';
 import type { DialogPort } from '../platform/dialogs';
 import { OK_BUTTON } from '../shell/common';
@@ -111,7 +112,7 @@ export interface AttemptRecord {
   region?: string;
 }
 
-export type SendOutcome = 'sent' | 'delayed' | 'refused' | 'unreachable' | 'not read';
+export type SendOutcome = SendResult;
 
 const INSERT_REFER_EMAIL =
   'INSERT INTO referEmail (date, refer_id, referSafety_id, emailTo, emailDone, region) VALUES (?, ?, ?, ?, ?, ?)';
