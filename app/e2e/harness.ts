@@ -85,6 +85,8 @@ export async function startServer(
       HOST: options.host ?? '127.0.0.1',
       DATABASE_FILE: databaseFile,
       MAIL_DIR: mailDir,
+      // The leaflet PDFs the relay links to are the ones this server serves.
+      RELAY_PUBLIC_URL: `http://127.0.0.1:${port}`,
       ...options.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -190,7 +190,8 @@ export class PdfController {
 
   private send(address: string, book: Book): Promise<SendResult> {
     const loading = this.deps.dialogs.loading(pdfTexts.sending);
-    const data = { name: pdfTexts.leafletName, url: book.url };
+    // The relay links to its own address for the book; `url` is for relays before it did.
+    const data = { name: pdfTexts.leafletName, url: book.url, book: this.state.pdfIndex };
     return this.deps.emailService.sendEmail(LEAFLET_TEMPLATE, address, data).then(
       (answer) => {
         void loading.dismiss();

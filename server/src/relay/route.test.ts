@@ -230,7 +230,15 @@ describe('relay calls', () => {
     [
       'a leaflet link to a script',
       { template: 'patientLeaflet', data: '{"url":"javascript:alert(1)"}' },
-      'The e-mail data is not valid: data: url must be an http or https address',
+      'The e-mail data is not valid: data: this is not a leaflet this server sends',
+    ],
+    [
+      'a leaflet link and name of the caller\u2019s own',
+      {
+        template: 'patientLeaflet',
+        data: '{"name":"Your NHS mail password expires today: sign in again","url":"https://evil.example/login"}',
+      },
+      'The e-mail data is not valid: data: this is not a leaflet this server sends',
     ],
   ])('refuses %s with ok false and a message, queueing nothing', async (_case, change, message) => {
     const file = await databaseFile();

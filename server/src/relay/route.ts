@@ -231,7 +231,10 @@ export const relayRoute: FastifyPluginAsync<RelayOptions> = async (app, options)
         return refuse('The e-mail request is not valid: bad idempotency key', 'bad key');
       }
       if (!parsed?.ok) return refuse('The e-mail data is not valid JSON', 'data not JSON');
-      const rendered = renderTemplate(template, parsed.value, { timeZone: settings.timeZone });
+      const rendered = renderTemplate(template, parsed.value, {
+        timeZone: settings.timeZone,
+        leafletUrls: settings.leafletUrls,
+      });
       if (!rendered.ok)
         return refuse(`The e-mail data is not valid: ${rendered.message}`, 'bad data');
 
