@@ -102,6 +102,16 @@ async function serverRowHas(page: Page, done: number): Promise<void> {
     .toContain(done);
 }
 
+/** The device goes off and on line: the kept request goes, and its row is marked sent. */
+async function backOnLineAndSent(context: BrowserContext, page: Page): Promise<void> {
+  await context.setOffline(true);
+  await context.setOffline(false);
+  await expect
+    .poll(async () => (await furtherRows(page))[0]!.emailDone, { timeout: 20_000 })
+    .toBe(1);
+  expect(await pageSql(page, 'SELECT id FROM pending_email')).toEqual([]);
+}
+
 describe('the further-advice e-mail', () => {
   it('goes through the relay to the profile address, and its row reaches the server as sent', async () => {
     const { context, page } = await openRiskFactors();
@@ -146,12 +156,7 @@ describe('the further-advice e-mail', () => {
     await serverRowHas(page, 0);
 
     await context.unroute('**/api/**');
-    await context.setOffline(true);
-    await context.setOffline(false);
-    await expect
-      .poll(async () => (await furtherRows(page))[0]!.emailDone, { timeout: 20_000 })
-      .toBe(1);
-    expect(await pageSql(page, 'SELECT id FROM pending_email')).toEqual([]);
+    await backOnLineAndSent(context, page);
     await expect.poll(() => deliveredMail().length, { timeout: 20_000 }).toBe(before + 1);
     await page.clock.runFor(15_000);
     await expect
@@ -183,12 +188,7 @@ describe('the further-advice e-mail', () => {
     ]);
 
     await page.unroute('**/api/email/send/**');
-    await context.setOffline(true);
-    await context.setOffline(false);
-    await expect
-      .poll(async () => (await furtherRows(page))[0]!.emailDone, { timeout: 20_000 })
-      .toBe(1);
-    expect(await pageSql(page, 'SELECT id FROM pending_email')).toEqual([]);
+    await backOnLineAndSent(context, page);
     expect(deliveredMail().length).toBe(before + 1);
     await context.close();
   });
