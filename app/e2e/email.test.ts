@@ -28,18 +28,20 @@ const PROFILE_EMAIL = 'ann.lee@nhs.net';
 const hash = (page: Page) => new URL(page.url()).hash;
 
 /** The `.eml` files the relay has written so far, their text. */
-function deliveredMail(): string[] {
-  if (!existsSync(server.mailDir)) return [];
-  return readdirSync(server.mailDir, { recursive: true, encoding: 'utf8' })
+function deliveredMail(from: RunningServer = server): string[] {
+  if (!existsSync(from.mailDir)) return [];
+  return readdirSync(from.mailDir, { recursive: true, encoding: 'utf8' })
     .filter((name) => name.endsWith('.eml'))
-    .map((name) => readFileSync(join(server.mailDir, name), 'utf8'));
+    .map((name) => readFileSync(join(from.mailDir, name), 'utf8'));
 }
 
 /** A registered user's app, with a stage-0 creatinine result and "Further advice" tapped. */
-async function openRiskFactors(): Promise<{ context: BrowserContext; page: Page }> {
+async function openRiskFactors(
+  at: RunningServer = server,
+): Promise<{ context: BrowserContext; page: Page }> {
   const { context, page } = await openApp(browser, { serviceWorkers: 'block' });
   await page.clock.install();
-  await openFirstRun(page, server.url);
+  await openFirstRun(page, at.url);
   await pageSql(page, 'INSERT INTO reg (date, name, email) VALUES (?, ?, ?)', [
     Date.now(),
     'Ann Lee',
@@ -80,9 +82,10 @@ async function answerAndEmail(page: Page): Promise<void> {
   await page.locator('ion-popover ion-button#email-prompt-send').click();
 }
 
-async function alertSays(page: Page, title: string): Promise<void> {
+async function alertSays(page: Page, title: string, text?: string): Promise<void> {
   const alert = page.locator('ion-alert', { hasText: title });
   await alert.waitFor();
+  if (text !== undefined) expect(await alert.locator('.alert-message').textContent()).toBe(text);
   await alert.locator('button', { hasText: 'OK' }).click();
   await alert.waitFor({ state: 'detached' });
 }
@@ -97,6 +100,16 @@ async function serverRowHas(page: Page, done: number): Promise<void> {
       timeout: 20_000,
     })
     .toContain(done);
+}
+
+/** The device goes off and on line: the kept request goes, and its row is marked sent. */
+async function backOnLineAndSent(context: BrowserContext, page: Page): Promise<void> {
+  await context.setOffline(true);
+  await context.setOffline(false);
+  await expect
+    .poll(async () => (await furtherRows(page))[0]!.emailDone, { timeout: 20_000 })
+    .toBe(1);
+  expect(await pageSql(page, 'SELECT id FROM pending_email')).toEqual([]);
 }
 
 describe('the further-advice e-mail', () => {
@@ -143,12 +156,7 @@ describe('the further-advice e-mail', () => {
     await serverRowHas(page, 0);
 
     await context.unroute('**/api/**');
-    await context.setOffline(true);
-    await context.setOffline(false);
-    await expect
-      .poll(async () => (await furtherRows(page))[0]!.emailDone, { timeout: 20_000 })
-      .toBe(1);
-    expect(await pageSql(page, 'SELECT id FROM pending_email')).toEqual([]);
+    await backOnLineAndSent(context, page);
     await expect.poll(() => deliveredMail().length, { timeout: 20_000 }).toBe(before + 1);
     await page.clock.runFor(15_000);
     await expect
@@ -162,5 +170,47 @@ describe('the further-advice e-mail', () => {
       )
       .toContainEqual([1, 2]);
     await context.close();
+  });
+
+  it('is delivered once when the answer to its send is lost and the kept request goes again', async () => {
+    const { context, page } = await openRiskFactors();
+    const before = deliveredMail().length;
+    // The relay takes and delivers it; the answer never reaches the app.
+    await page.route('**/api/email/send/**', async (route) => {
+      await route.fetch();
+      await route.abort('connectionreset');
+    });
+    await answerAndEmail(page);
+    await alertSays(page, 'Could not find server');
+    expect(deliveredMail().length).toBe(before + 1);
+    expect(await pageSql(page, 'SELECT idempotencyKey FROM pending_email')).toEqual([
+      { idempotencyKey: expect.stringMatching(/^[0-9a-f]{32}$/) },
+    ]);
+
+    await page.unroute('**/api/email/send/**');
+    await backOnLineAndSent(context, page);
+    expect(deliveredMail().length).toBe(before + 1);
+    await context.close();
+  });
+
+  it('is refused, and not kept, by a relay whose credentials were rotated since this build', async () => {
+    const rotated = await startServer({
+      env: { RELAY_USERNAME: 'tuvane-2', RELAY_PASSWORD: 'rotated' },
+    });
+    try {
+      const { context, page } = await openRiskFactors(rotated);
+      await answerAndEmail(page);
+      await alertSays(
+        page,
+        'Email not sent',
+        'This version of Tuvane can no longer send e-mail. Update the app, then send it again.',
+      );
+      expect(await pageSql(page, 'SELECT id FROM pending_email')).toEqual([]);
+      expect(await furtherRows(page)).toMatchObject([{ emailRequested: 1, emailDone: 0 }]);
+      expect(deliveredMail(rotated)).toEqual([]);
+      await context.close();
+    } finally {
+      await rotated.stop();
+    }
   });
 });

@@ -62,9 +62,12 @@ export interface RunningServer {
 
 /**
  * Starts the built server on a free port with a database of its own. `host`: where it listens;
- * 0.0.0.0 to be reached at this machine's network address too.
+ * 0.0.0.0 to be reached at this machine's network address too. `env`: settings of its own, over
+ * the harness's (other relay credentials than the build's, say).
  */
-export async function startServer(options: { host?: string } = {}): Promise<RunningServer> {
+export async function startServer(
+  options: { host?: string; env?: Record<string, string> } = {},
+): Promise<RunningServer> {
   const dir = mkdtempSync(join(tmpdir(), 'tuvane-e2e-'));
   const port = await freePort();
   const databaseFile = join(dir, 'server.sqlite');
@@ -82,6 +85,9 @@ export async function startServer(options: { host?: string } = {}): Promise<Runn
       HOST: options.host ?? '127.0.0.1',
       DATABASE_FILE: databaseFile,
       MAIL_DIR: mailDir,
+      // The leaflet PDFs the relay links to are the ones this server serves.
+      RELAY_PUBLIC_URL: `http://127.0.0.1:${port}`,
+      ...options.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

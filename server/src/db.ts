@@ -404,6 +404,22 @@ export const migrations: Record<string, Migration> = {
 
   '0003_relay': relayMigration,
   '0004_synced_views': syncedViewsMigration,
+  '0005_relay_idempotency': {
+    async up(db: Kysely<any>) {
+      await db.schema.alterTable('relay_outbox').addColumn('idempotency_key', 'text').execute();
+      // Rows of older builds have none, and NULLs never collide.
+      await db.schema
+        .createIndex('relay_outbox_idempotency')
+        .on('relay_outbox')
+        .columns(['device_id', 'idempotency_key'])
+        .unique()
+        .execute();
+    },
+    async down(db: Kysely<any>) {
+      await db.schema.dropIndex('relay_outbox_idempotency').execute();
+      await db.schema.alterTable('relay_outbox').dropColumn('idempotency_key').execute();
+    },
+  },
 };
 /* eslint-enable @typescript-eslint/no-explicit-any */
 

@@ -32,6 +32,8 @@ describe('loadSettings', () => {
         perDevicePerHour: 60,
         perRecipientPerHour: 30,
         timeZone: 'Europe/London',
+        // Ours on this server are only sent once its public address is set.
+        leafletUrls: [null, 'https://www.nhs.uk/conditions/acute-kidney-injury/', null],
       },
       limits: {
         windowMs: 60_000,
@@ -96,6 +98,8 @@ describe('loadSettings', () => {
     ['RELAY_FROM', 'Tuvane'],
     ['RELAY_USERNAME', 'a:b'],
     ['RELAY_TIME_ZONE', 'Mars/Olympus'],
+    ['RELAY_LEAFLET_URL_1', 'javascript:alert(1)'],
+    ['RELAY_PUBLIC_URL', 'ftp://tuvane.example'],
     ['RELAY_MAX_ATTEMPTS', '0'],
     ['RELAY_ACCEPT_WAIT_MS', 'soon'],
     ['RELAY_LEASE_SECONDS', '0'],
@@ -122,10 +126,17 @@ describe('loadSettings', () => {
         RELAY_RETRY_SECONDS: '2',
         RELAY_DEVICE_PER_HOUR: '3',
         RELAY_LEASE_SECONDS: '20',
+        RELAY_PUBLIC_URL: 'https://tuvane.example/aki',
+        RELAY_LEAFLET_URL_2: 'https://leaflets.example.org/twrn.pdf',
       },
       '/srv',
     );
     expect(relay).toMatchObject({
+      leafletUrls: [
+        'https://tuvane.example/aki/leaflets/AKI-leaflet-QELN.pdf',
+        'https://www.nhs.uk/conditions/acute-kidney-injury/',
+        'https://leaflets.example.org/twrn.pdf',
+      ],
       username: 'ward',
       password: '',
       smtpUrl: 'smtps://u:p@mail.example.org:465',

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { EmailDialogOptions } from '../email/createEmailDialog';
-import { EmailService } from '../email/emailService';
+import { EmailService, OUTDATED_BUILD_MESSAGE } from '../email/emailService';
 import { PendingEmails } from '../email/pendingEmails';
 import { RecordingDialogPort } from '../platform/dialogs.fake';
 import { FakeHttp, refused, type FakeAnswer } from '../platform/http.fake';
@@ -303,12 +303,15 @@ describe('e-mails kept until the relay is reached', () => {
     w.prompts[0]!.success('nurse@ward.org');
     await settle();
     const [row] = await w.rows();
+    const key = (w.http.requests[1]!.body as { idempotencyKey: string }).idempotencyKey;
+    expect(key).toMatch(/^[0-9a-f]{32}$/);
     expect(await w.pending()).toMatchObject([
       {
         template: 'furtherAdvice_2',
         emailTo: 'nurse@ward.org',
         recordTable: 'testResultsFurther',
         recordId: row!.id,
+        idempotencyKey: key,
       },
     ]);
 
@@ -329,6 +332,8 @@ describe('e-mails kept until the relay is reached', () => {
       'https://relay.test/api/email/send/furtherAdvice_2',
     ]);
     expect(JSON.parse((resent[1]!.body as { data: string }).data).score.id).toBe(12);
+    // The same key every time, so a try whose answer was lost is not delivered twice.
+    expect(resent[1]!.body).toMatchObject({ idempotencyKey: key });
     await w.pendingEmails.flush();
     expect(w.http.requests.length).toBe(sentBefore + 2);
   });
@@ -336,6 +341,8 @@ describe('e-mails kept until the relay is reached', () => {
   it.each([
     ['taken for later', { body: { ok: false, queued: true } }],
     ['refused', { body: { ok: false, message: 'no' } }],
+    ['turned away for its credentials (401)', refused(401)],
+    ['turned away for its credentials (403)', refused(403)],
   ] as const)('drops a request the relay %s, the row staying not done', async (_c, answer) => {
     const w = await world({ send: { error: new Error('offline') } });
     const ctrl = w.open('12');
@@ -347,5 +354,17 @@ describe('e-mails kept until the relay is reached', () => {
     await w.pendingEmails.flush();
     expect(await w.pending()).toEqual([]);
     expect((await w.rows())[0]!.emailDone).toBe(0);
+  });
+
+  it('keeps nothing when the relay turns this build away: the nurse is told to update', async () => {
+    const w = await world({ send: refused(401) });
+    const ctrl = w.open('12');
+    w.answerAll(ctrl);
+    await ctrl.email();
+    w.prompts[0]!.success('nurse@ward.org');
+    await settle();
+    expect(alerts(w.dialogs)).toEqual([['Email not sent', OUTDATED_BUILD_MESSAGE]]);
+    expect(await w.pending()).toEqual([]);
+    expect((await w.rows())[0]).toMatchObject({ emailRequested: 1, emailDone: 0 });
   });
 });

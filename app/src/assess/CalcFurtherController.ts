@@ -3,9 +3,10 @@
  * `testResultsFurther` row, and e-mailed with the recognition result as further-advice notes.
  */
 import { reactive } from 'vue';
-import type { EmailDialog } from '../email/createEmailDialog';
+import type { EmailDialog, SendResult } from '../email/createEmailDialog';
 import { emailOutcomeTexts, outcomeAlert } from '../email/emailOutcome';
 import {
+  newIdempotencyKey,
   relayMessage,
   relayOutcome,
   type EmailSender,
@@ -183,7 +184,7 @@ export class CalcFurtherController {
     return rs.rows.length === 1 ? rs.rows.item(0) : undefined;
   }
 
-  private send(address: string, episode: Record<string, unknown> | undefined): void {
+  private send(address: string, episode: Record<string, unknown> | undefined): Promise<SendResult> {
     const answers = this.answers();
     const data = {
       score: this.deps.store.resultRowToStruct(episode),
@@ -193,14 +194,17 @@ export class CalcFurtherController {
     const loading = this.deps.dialogs.loading(furtherTexts.sending);
     void this.deps.navigator.go('app.home');
     const flags = (done: boolean): EmailFlags => ({ requested: true, to: address, done });
-    this.deps.emailService.sendEmail(FURTHER_TEMPLATE, address, data).then(
+    const key = newIdempotencyKey();
+    return this.deps.emailService.sendEmail(FURTHER_TEMPLATE, address, data, key).then(
       (answer: RelayAnswer) => {
         void loading.dismiss();
-        const sent = relayOutcome(answer) === 'sent';
+        const outcome = relayOutcome(answer);
+        const sent = outcome === 'sent';
         if (!sent) this.logger.log('remote error ' + relayMessage(answer));
         const { title, message } = outcomeAlert(answer);
         this.alert(title, message);
         void this._saveFurther(id, flags(sent), answers);
+        return outcome;
       },
       (error: unknown) => {
         void loading.dismiss();
@@ -208,11 +212,13 @@ export class CalcFurtherController {
         this.alert(furtherTexts.unreachableTitle, furtherTexts.unreachableText);
         // Kept beside the row, so the promise of the alert holds: it goes when next on line.
         void this._saveFurther(id, flags(false), answers, (recordId) => ({
+          idempotencyKey: key,
           template: FURTHER_TEMPLATE,
           to: address,
           data,
           record: { table: 'testResultsFurther', id: recordId },
         }));
+        return 'unreachable';
       },
     );
   }

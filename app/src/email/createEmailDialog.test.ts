@@ -2,7 +2,12 @@ import { describe, expect, it, vi } from 'vitest';
 import { RecordingDialogPort } from '../platform/dialogs.fake';
 import { settle } from '../recognise/testing';
 import { memoryStore, recordingLogger, selectRows } from '../store/testing';
-import { createEmailDialog, EMAIL_PROMPT_LAYOUT, LAST_SENT_KEY } from './createEmailDialog';
+import {
+  createEmailDialog,
+  EMAIL_PROMPT_LAYOUT,
+  LAST_SENT_KEY,
+  type SendResult,
+} from './createEmailDialog';
 
 async function world(options: { stored?: string[]; profileEmail?: string } = {}) {
   const { store } = await memoryStore();
@@ -19,7 +24,8 @@ async function world(options: { stored?: string[]; profileEmail?: string } = {})
     registerService: { registered: () => registered, get: () => ({ email: options.profileEmail }) },
     logger,
   });
-  const success = vi.fn();
+  const result: { value: SendResult } = { value: 'sent' };
+  const success = vi.fn(() => Promise.resolve(result.value));
   const cancel = vi.fn();
   const ask = async () => {
     open(undefined, { success, cancel });
@@ -31,7 +37,7 @@ async function world(options: { stored?: string[]; profileEmail?: string } = {})
     selectRows(store, 'SELECT value FROM preferences WHERE name = ? ORDER BY rowid', [
       LAST_SENT_KEY,
     ]);
-  return { store, dialogs, open, ask, success, cancel, storedRows };
+  return { store, dialogs, open, ask, success, result, cancel, storedRows };
 }
 
 describe('createEmailDialog', () => {
@@ -71,6 +77,23 @@ describe('createEmailDialog', () => {
       { value: 'typed@ward.org' },
     ]);
     expect((await two.ask())!.state.address).toBe('typed@ward.org');
+  });
+
+  it.each([
+    ['sent', [{ value: 'typed@ward.org' }]],
+    ['delayed', [{ value: 'typed@ward.org' }]],
+    ['refused', [{ value: 'kept@ward.org' }]],
+    ['unreachable', [{ value: 'kept@ward.org' }]],
+    ['not read', [{ value: 'kept@ward.org' }]],
+  ] as const)('after a send %s, the stored address is %j', async (result, stored) => {
+    const w = await world({ stored: ['kept@ward.org'] });
+    w.result.value = result;
+    const prompt = (await w.ask())!;
+    prompt.setAddress('typed@ward.org');
+    prompt.confirm();
+    await settle();
+    expect(w.success).toHaveBeenCalledWith('typed@ward.org');
+    expect(await w.storedRows()).toEqual(stored);
   });
 
   it.each([

@@ -1,6 +1,7 @@
 /**
  * The e-mail address prompt: a small popover at the tapped control that offers the address used
- * last time (else the profile's), checks the entry, remembers it and hands it to the caller.
+ * last time (else the profile's), checks the entry and hands it to the caller; it remembers the
+ * address once the relay has taken a message to it.
  */
 import { reactive } from 'vue';
 import { isEmailAddress } from '../profile/emailAddress';
@@ -34,8 +35,15 @@ declare module '../platform/dialogs' {
   }
 }
 
+/** What the caller's send came to: only 'sent' and 'delayed' mean the relay took it. */
+export type SendResult = 'sent' | 'delayed' | 'refused' | 'unreachable' | 'not read';
+
 export interface EmailDialogOptions {
-  success: (address: string) => void;
+  /**
+   * Called with the confirmed address; resolves with what the send came to. An address the relay
+   * refused (outside its domains, say) is not offered next time.
+   */
+  success: (address: string) => Promise<SendResult>;
   /** Called when the prompt closes without an address (cancel, or a tap outside it). */
   cancel?: () => void;
 }
@@ -160,8 +168,12 @@ export function createEmailDialog(deps: EmailDialogDeps): EmailDialog {
       (address) => {
         if (answered) return;
         answered = true;
-        remember(address, hasSaved);
-        options.success(address);
+        void options.success(address).then(
+          (result) => {
+            if (result === 'sent' || result === 'delayed') remember(address, hasSaved);
+          },
+          (error: unknown) => logger.error('createEmailDialog send failed', error),
+        );
         void handle.dismiss();
       },
       () => void handle.dismiss(),

@@ -5,6 +5,7 @@ import {
   basicAuthorization,
   checkRelayHost,
   EmailService,
+  OUTDATED_BUILD_MESSAGE,
   relayOutcome,
   relaySettingsFrom,
 } from './emailService';
@@ -76,6 +77,7 @@ describe('sendEmail', () => {
       to: 'a@b.org',
       from: 'app',
       data: `{"score":{"id":3},"risks":[null],"contentVersion":"${CONTENT_VERSION}"}`,
+      idempotencyKey: expect.stringMatching(/^[0-9a-f]{32}$/),
     });
     for (const r of http.requests)
       expect(r.headers?.Authorization).toBe(basicAuthorization('app', 'pw'));
@@ -105,13 +107,45 @@ describe('sendEmail', () => {
   });
 
   it('makes no send call after a refused connect and leaves the payload untouched', async () => {
-    const http = new FakeHttp(() => refused(401));
+    const http = new FakeHttp(() => refused(503));
     const data = { keep: null };
     await expect(service(http).email.sendEmail('furtherAdvice_2', 'a@b.org', data)).rejects.toThrow(
-      'HTTP 401',
+      'HTTP 503',
     );
     expect(http.requests).toHaveLength(1);
     expect(data).toEqual({ keep: null });
+  });
+
+  it.each([
+    ['connect', 401],
+    ['connect', 403],
+    ['send', 401],
+    ['send', 403],
+  ] as const)('takes a %s call answered %i as a refusal of this build', async (call, status) => {
+    const http = new FakeHttp((r) =>
+      r.url.includes(`/${call === 'connect' ? 'connect' : 'email'}/`)
+        ? refused(status)
+        : { body: { token: 't' } },
+    );
+    const { email, logger } = service(http);
+    const answer = await email.sendEmail('furtherAdvice_2', 'a@b.org', {});
+    expect(answer).toEqual({ ok: false, message: OUTDATED_BUILD_MESSAGE });
+    expect(relayOutcome(answer)).toBe('refused');
+    expect(http.requests).toHaveLength(call === 'connect' ? 1 : 2);
+    expect(logger.error).toHaveBeenCalledWith(expect.stringContaining(`HTTP ${status}`));
+  });
+
+  it('sends each request under a key of its own, or the one it is given', async () => {
+    const http = new FakeHttp(() => ({ body: {} }));
+    const { email } = service(http);
+    await email.sendEmail('furtherAdvice_2', 'a@b.org', {});
+    await email.sendEmail('furtherAdvice_2', 'a@b.org', {});
+    await email.sendEmail('furtherAdvice_2', 'a@b.org', {}, 'k'.repeat(32));
+    const keys = http.requests
+      .filter((r) => r.url.includes('/send/'))
+      .map((r) => (r.body as { idempotencyKey: string }).idempotencyKey);
+    expect(new Set(keys).size).toBe(3);
+    expect(keys[2]).toBe('k'.repeat(32));
   });
 
   it('sends without a token member when the connect answer has none', async () => {

@@ -4,7 +4,7 @@
  * and delivers the message.
  */
 import { CONTENT_VERSION } from '../contentVersion';
-import type { HttpClient } from '../platform/http';
+import { HttpError, type HttpClient, type JsonPost } from '../platform/http';
 import type { Logger } from '../store/syncableDatabase';
 import { filterNull } from './filterNull';
 
@@ -47,6 +47,31 @@ export function relayOutcome(answer: RelayAnswer): RelayOutcome {
   if (answer.ok === true) return 'sent';
   if (answer.queued === true) return 'delayed';
   return answer.ok === false ? 'refused' : 'delayed';
+}
+
+/**
+ * The relay's answer when it turns this build's credentials away (401, 403): they were rotated
+ * to retire it, so no later try of this build can succeed.
+ */
+export const OUTDATED_BUILD_MESSAGE =
+  'This version of Tuvane can no longer send e-mail. Update the app, then send it again.';
+
+class RelayCredentialsRefused extends Error {
+  constructor(readonly status: number) {
+    super(`HTTP ${status}`);
+    this.name = 'RelayCredentialsRefused';
+  }
+}
+
+/** A call's failure as it reaches the caller: a 401 or 403 is the relay refusing this build. */
+async function relayCall(http: HttpClient, request: JsonPost): Promise<unknown> {
+  try {
+    return await http.postJson(request);
+  } catch (error) {
+    if (error instanceof HttpError && (error.status === 401 || error.status === 403))
+      throw new RelayCredentialsRefused(error.status);
+    throw error;
+  }
 }
 
 /** The relay's reason as text, for logs and the refusal alert. */
@@ -102,6 +127,15 @@ export function withContentVersion(data: unknown): unknown {
   return { ...data, contentVersion: CONTENT_VERSION };
 }
 
+/**
+ * A new key for one e-mail request, made on the device: the relay delivers one message per key,
+ * so a request sent again after its answer was lost is not delivered twice.
+ */
+export function newIdempotencyKey(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
 export interface DeviceIdentity {
   /** Platform name and device identifier, as recorded at start-up. */
   p: string | undefined;
@@ -118,7 +152,13 @@ export interface EmailServiceDeps {
 }
 
 export interface EmailSender {
-  sendEmail(template: string, to: string, data: unknown): Promise<RelayAnswer>;
+  /** `idempotencyKey`: the request's own, when it may be sent again; a new one otherwise. */
+  sendEmail(
+    template: string,
+    to: string,
+    data: unknown,
+    idempotencyKey?: string,
+  ): Promise<RelayAnswer>;
 }
 
 export class EmailService implements EmailSender {
@@ -129,10 +169,33 @@ export class EmailService implements EmailSender {
   }
 
   /**
-   * Connects, then sends. Succeeds with the send call's answer; fails with the error of the call
-   * that failed. The payload is filtered in place only once the connect call has succeeded.
+   * Connects, then sends. Succeeds with the send call's answer, or with a refusal when the relay
+   * turns this build away; fails with the error of the call that failed otherwise. The payload
+   * is filtered in place only once the connect call has succeeded.
    */
-  async sendEmail(template: string, to: string, data: unknown): Promise<RelayAnswer> {
+  async sendEmail(
+    template: string,
+    to: string,
+    data: unknown,
+    idempotencyKey = newIdempotencyKey(),
+  ): Promise<RelayAnswer> {
+    try {
+      return await this.connectAndSend(template, to, data, idempotencyKey);
+    } catch (error) {
+      if (!(error instanceof RelayCredentialsRefused)) throw error;
+      this.logger.error(
+        `emailService : the relay refused this build's credentials (${error.message})`,
+      );
+      return { ok: false, message: OUTDATED_BUILD_MESSAGE };
+    }
+  }
+
+  private async connectAndSend(
+    template: string,
+    to: string,
+    data: unknown,
+    idempotencyKey: string,
+  ): Promise<RelayAnswer> {
     const { http, settings, device } = this.deps;
     const hostProblem = checkRelayHost(settings.host, this.deps.appOrigin);
     if (hostProblem) {
@@ -141,7 +204,7 @@ export class EmailService implements EmailSender {
     }
     const headers = { Authorization: basicAuthorization(settings.username, settings.password) };
     const connectUrl = `${settings.host}/api/connect/${encodeURIComponent(device.p ?? '')}/${encodeURIComponent(device.id ?? '')}`;
-    const connected = await http.postJson({
+    const connected = await relayCall(http, {
       url: connectUrl,
       headers,
       body: {},
@@ -159,7 +222,8 @@ export class EmailService implements EmailSender {
     body.to = to;
     body.from = EMAIL_FROM;
     body.data = JSON.stringify(withContentVersion(data));
-    const answer = await http.postJson({
+    body.idempotencyKey = idempotencyKey;
+    const answer = await relayCall(http, {
       url: `${settings.host}/api/email/send/${encodeURIComponent(template)}`,
       headers,
       body,

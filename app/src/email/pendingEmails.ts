@@ -18,6 +18,8 @@ const RECORD_DONE = {
 export type RecordTable = keyof typeof RECORD_DONE;
 
 export interface PendingEmail {
+  /** Sent with every try, so the relay delivers it once however often it goes. */
+  idempotencyKey: string;
   template: string;
   to: string;
   data: unknown;
@@ -46,7 +48,7 @@ export class PendingEmails {
   /** Issues the keeping of a request into a transaction, beside the row it belongs to. */
   keep(tx: Transaction, email: PendingEmail): void {
     tx.executeSql(
-      'INSERT INTO pending_email (date, template, emailTo, data, recordTable, recordId) VALUES (?, ?, ?, ?, ?, ?)',
+      'INSERT INTO pending_email (date, template, emailTo, data, recordTable, recordId, idempotencyKey) VALUES (?, ?, ?, ?, ?, ?, ?)',
       [
         this.now(),
         email.template,
@@ -54,6 +56,7 @@ export class PendingEmails {
         JSON.stringify(email.data),
         email.record.table,
         email.record.id,
+        email.idempotencyKey,
       ],
     );
   }
@@ -83,7 +86,7 @@ export class PendingEmails {
     const rs = await this.store
       .db()
       .execute(
-        'SELECT id, template, emailTo, data, recordTable, recordId FROM pending_email ORDER BY id',
+        'SELECT id, template, emailTo, data, recordTable, recordId, idempotencyKey FROM pending_email ORDER BY id',
       );
     for (let i = 0; i < rs.rows.length; i++) {
       const row = rs.rows.item(i);
@@ -98,7 +101,8 @@ export class PendingEmails {
       }
       let answer;
       try {
-        answer = await this.sender.sendEmail(String(row.template), String(row.emailTo), data);
+        const key = typeof row.idempotencyKey === 'string' ? row.idempotencyKey : undefined;
+        answer = await this.sender.sendEmail(String(row.template), String(row.emailTo), data, key);
       } catch (error) {
         // Still off line, or the relay is down: every later one would fail the same way.
         this.logger.info(`pending e-mail ${id} not sent yet: ${messageOf(error)}`);

@@ -4,7 +4,7 @@
  * saved since. Nothing is written to the store for a history e-mail.
  */
 import { reactive, toRaw } from 'vue';
-import type { EmailDialog } from '../email/createEmailDialog';
+import type { EmailDialog, SendResult } from '../email/createEmailDialog';
 import {
   relayMessage,
   relayOutcome,
@@ -264,13 +264,13 @@ export class HistoryDetailController {
   /** "Email": asks for an address, then sends the episode as shown. */
   sendEmail(evt?: Event): void {
     if (this.state.email_loading || !this.state.detail) return;
-    this.deps.emailDialog(evt, { success: (address) => void this.send(address) });
+    this.deps.emailDialog(evt, { success: (address) => this.send(address) });
   }
 
-  private async send(address: string): Promise<void> {
-    if (this.state.email_loading) return;
+  private async send(address: string): Promise<SendResult> {
+    if (this.state.email_loading) return 'not read';
     const data = this.payload();
-    if (!data) return;
+    if (!data) return 'not read';
     this.state.email_loading = true;
     const loading = this.deps.dialogs.loading(detailTexts.sending);
     let answer: RelayAnswer;
@@ -280,7 +280,7 @@ export class HistoryDetailController {
       this.logger.log('failed to call ' + (error instanceof Error ? error.message : String(error)));
       this.done(loading);
       this.alert(detailTexts.unreachableTitle, detailTexts.unreachableText);
-      return;
+      return 'unreachable';
     }
     this.done(loading);
     const outcome = relayOutcome(answer);
@@ -292,6 +292,7 @@ export class HistoryDetailController {
       this.logger.log('remote error ' + relayMessage(answer));
       this.alert(detailTexts.delayTitle, detailTexts.delayText, true);
     }
+    return outcome;
   }
 
   private done(loading: { dismiss(): unknown }): void {

@@ -173,7 +173,7 @@ describe('the leaflet e-mail', () => {
       .filter((d) => d.kind === 'alert')
       .map((d) => [d.alert!.title, d.alert!.message, d.alert!.buttons?.[0]?.cssClass]);
 
-  it('sends the leaflet name and the book\u2019s download address, then says it was sent', async () => {
+  it('sends the leaflet name, the book and its download address, then says it was sent', async () => {
     const w = world();
     const ctrl = await sendFrom(w);
     const send = w.http.requests.find((r) => r.url.endsWith('/api/email/send/patientLeaflet'))!;
@@ -182,6 +182,7 @@ describe('the leaflet e-mail', () => {
     expect(JSON.parse(body.data)).toEqual({
       name: 'Patient Information Leaflet on AKI',
       url: 'https://tuvane.test/leaflets/t.pdf',
+      book: ctrl.state.pdfIndex,
       contentVersion: CONTENT_VERSION,
     });
     expect(w.dialogs.openOf('loading')).toHaveLength(0);

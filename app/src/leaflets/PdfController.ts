@@ -3,9 +3,9 @@
  * e-mail of the leaflet's download address, and the links inside the page.
  */
 import { reactive } from 'vue';
-import type { EmailDialog } from '../email/createEmailDialog';
+import type { EmailDialog, SendResult } from '../email/createEmailDialog';
 import { emailOutcomeTexts, outcomeAlert } from '../email/emailOutcome';
-import type { EmailSender } from '../email/emailService';
+import { relayOutcome, type EmailSender } from '../email/emailService';
 import type { SystemBrowser } from '../platform/browser';
 import type { DialogPort } from '../platform/dialogs';
 import { CONFIRM_BUTTON_CLASS, OK_BUTTON } from '../shell/common';
@@ -188,22 +188,25 @@ export class PdfController {
     });
   }
 
-  private send(address: string, book: Book): void {
+  private send(address: string, book: Book): Promise<SendResult> {
     const loading = this.deps.dialogs.loading(pdfTexts.sending);
-    const data = { name: pdfTexts.leafletName, url: book.url };
-    this.deps.emailService.sendEmail(LEAFLET_TEMPLATE, address, data).then(
+    // The relay links to its own address for the book; `url` is for relays before it did.
+    const data = { name: pdfTexts.leafletName, url: book.url, book: this.state.pdfIndex };
+    return this.deps.emailService.sendEmail(LEAFLET_TEMPLATE, address, data).then(
       (answer) => {
         void loading.dismiss();
         this.state.sending = false;
         // A refusal must not look like a leaflet that went.
         const { title, message } = outcomeAlert(answer);
         this.alert(title, message);
+        return relayOutcome(answer);
       },
       (error: unknown) => {
         void loading.dismiss();
         this.state.sending = false;
         this.logger.log('failed to call ' + messageOf(error));
         this.alert(pdfTexts.unreachableTitle, pdfTexts.unreachableText, CONFIRM_BUTTON_CLASS);
+        return 'unreachable';
       },
     );
   }

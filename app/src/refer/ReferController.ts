@@ -229,7 +229,7 @@ export class ReferController {
     const map = Object.fromEntries(criteria.map((c) => [c.id, c.value]));
     this.deps.emailDialog(tap, {
       success: (address) =>
-        void this.mail
+        this.mail
           .send({
             to: address,
             payload: async () => ({

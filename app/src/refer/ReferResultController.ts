@@ -235,15 +235,16 @@ export class ReferResultController {
     const referSafetyId = this.referSafetyId;
     this.deps.emailDialog(tap, {
       success: (address) =>
-        void this.mail
+        this.mail
           .send({
             to: address,
             payload: () => this.payload(referSafetyId),
             record: () => ({ referSafety_id: referSafetyId, region: this.regionName }),
             unreachableText: referResultTexts.unreachableText,
           })
-          .then((outcome) => {
-            if (outcome !== 'not read') return this.deps.navigator.go('app.home');
+          .then(async (outcome) => {
+            if (outcome !== 'not read') await this.deps.navigator.go('app.home');
+            return outcome;
           })
           .finally(() => {
             this.state.busy = false;

@@ -4,11 +4,13 @@
  * row that records the attempt (with the request kept for later when the relay can't be reached).
  */
 import {
+  newIdempotencyKey,
   relayMessage,
   relayOutcome,
   type EmailSender,
   type RelayAnswer,
 } from '../email/emailService';
+import type { SendResult } from '../email/createEmailDialog';
 import type { PendingEmails } from '../email/pendingEmails';
 import type { DialogPort } from '../platform/dialogs';
 import { OK_BUTTON } from '../shell/common';
@@ -110,7 +112,7 @@ export interface AttemptRecord {
   region?: string;
 }
 
-export type SendOutcome = 'sent' | 'delayed' | 'refused' | 'unreachable' | 'not read';
+export type SendOutcome = SendResult;
 
 const INSERT_REFER_EMAIL =
   'INSERT INTO referEmail (date, refer_id, referSafety_id, emailTo, emailDone, region) VALUES (?, ?, ?, ?, ?, ?)';
@@ -148,15 +150,16 @@ export class ReferEmail {
       this.alert(texts.readFailedTitle, texts.readFailedText);
       return 'not read';
     }
+    const key = newIdempotencyKey();
     let answer: RelayAnswer;
     try {
-      answer = await emailService.sendEmail(REFER_TEMPLATE, options.to, data);
+      answer = await emailService.sendEmail(REFER_TEMPLATE, options.to, data, key);
     } catch (error) {
       void loading.dismiss();
       this.logger.log('failed to call ' + messageOf(error));
       this.alert(texts.unreachableTitle, options.unreachableText);
       // Kept beside its row, so the alert's promise holds: it goes when next on line.
-      void this.save(options.to, false, options.record(), data);
+      void this.save(options.to, false, options.record(), { data, key });
       return 'unreachable';
     }
     void loading.dismiss();
@@ -183,7 +186,7 @@ export class ReferEmail {
     to: string,
     done: boolean,
     record: AttemptRecord,
-    keepForLater?: Record<string, unknown>,
+    keepForLater?: { data: Record<string, unknown>; key: string },
   ): Promise<boolean> {
     const { store, pendingEmails } = this.deps;
     return new Promise((resolve) => {
@@ -202,9 +205,10 @@ export class ReferEmail {
             (tx, rs) => {
               if (keepForLater && rs.insertId !== undefined)
                 pendingEmails.keep(tx, {
+                  idempotencyKey: keepForLater.key,
                   template: REFER_TEMPLATE,
                   to,
-                  data: keepForLater,
+                  data: keepForLater.data,
                   record: { table: 'referEmail', id: rs.insertId },
                 });
             },

@@ -23,7 +23,7 @@ export const createFeedback =
  * payloads carry patient details, which stay on the device.
  */
 export const createPendingEmail =
-  'CREATE TABLE IF NOT EXISTS pending_email (id integer primary key, date datetime, template varchar, emailTo varchar, data varchar, recordTable varchar, recordId integer)';
+  'CREATE TABLE IF NOT EXISTS pending_email (id integer primary key, date datetime, template varchar, emailTo varchar, data varchar, recordTable varchar, recordId integer, idempotencyKey varchar)';
 
 const columnAdditions: [table: string, column: string, type: string][] = [
   ['testResults', 'isTest', 'bit'],
@@ -52,6 +52,8 @@ const columnAdditions: [table: string, column: string, type: string][] = [
   ['riskAssesment', 'isTest', 'bit'],
   ['treatment', 'isTest', 'bit'],
   ['testResultsFurther', 'isTest', 'bit'],
+  // Requests kept before it have none and go as they always did.
+  ['pending_email', 'idempotencyKey', 'varchar'],
 ];
 
 export const createCoreTables: readonly string[] = createCore;

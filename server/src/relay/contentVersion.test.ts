@@ -1,7 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { renderTemplate, type TemplateName } from './templates.js';
 
-const ctx = { timeZone: 'Europe/London' };
+const ctx = {
+  timeZone: 'Europe/London',
+  leafletUrls: [null, null, 'https://tuvane.example/a.pdf'],
+};
 const FOOTER = 'Clinical content version 2026.12-1';
 
 const payloads: [TemplateName, Record<string, unknown>][] = [
@@ -10,7 +13,7 @@ const payloads: [TemplateName, Record<string, unknown>][] = [
   ['referalResult_3', {}],
   ['referalResult_2', {}],
   ['referralHistory', {}],
-  ['patientLeaflet', { url: 'https://tuvane.example/leaflets/AKI-leaflet-TWRN.pdf' }],
+  ['patientLeaflet', { book: 2 }],
 ];
 
 function render(template: TemplateName, data: Record<string, unknown>) {

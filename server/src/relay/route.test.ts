@@ -94,6 +94,7 @@ async function send(
     data = FURTHER_ADVICE,
     to = 'jane.doe@nhs.net',
     device = 'device-1',
+    idempotencyKey = undefined as unknown,
   } = {},
 ) {
   const token = await connect(base, device);
@@ -103,6 +104,7 @@ async function send(
     to,
     from: 'app',
     data,
+    idempotencyKey,
   });
 }
 
@@ -228,7 +230,15 @@ describe('relay calls', () => {
     [
       'a leaflet link to a script',
       { template: 'patientLeaflet', data: '{"url":"javascript:alert(1)"}' },
-      'The e-mail data is not valid: data: url must be an http or https address',
+      'The e-mail data is not valid: data: this is not a leaflet this server sends',
+    ],
+    [
+      'a leaflet link and name of the caller\u2019s own',
+      {
+        template: 'patientLeaflet',
+        data: '{"name":"Your NHS mail password expires today: sign in again","url":"https://evil.example/login"}',
+      },
+      'The e-mail data is not valid: data: this is not a leaflet this server sends',
     ],
   ])('refuses %s with ok false and a message, queueing nothing', async (_case, change, message) => {
     const file = await databaseFile();
@@ -346,6 +356,50 @@ describe('delivery', () => {
     worker.kick();
     await vi.waitFor(async () => expect((await outbox(file))[0]?.attempts).toBe(2));
     expect(smtp.received).toHaveLength(1);
+  });
+
+  it('delivers one message per key and device, answering a repeat as the first', async () => {
+    const file = await databaseFile();
+    const { peer: smtp, port } = await peer();
+    const { base } = await relay(file, { smtpPort: port });
+    const key = 'a'.repeat(32);
+
+    for (let i = 0; i < 2; i++)
+      expect(await send(base, { idempotencyKey: key })).toEqual({
+        status: 200,
+        json: { ok: true },
+      });
+    expect(smtp.received).toHaveLength(1);
+    // Another installation's key is its own; older builds send none, each a message.
+    expect((await send(base, { idempotencyKey: key, device: 'device-2' })).json.ok).toBe(true);
+    await send(base);
+    await send(base);
+    expect(smtp.received).toHaveLength(4);
+    expect((await outbox(file)).map((r) => r.idempotency_key)).toEqual([key, key, null, null]);
+
+    for (const bad of ['short', 'x'.repeat(129), 'not a key with spaces!', 12])
+      expect((await send(base, { idempotencyKey: bad })).json).toEqual({
+        ok: false,
+        message: 'The e-mail request is not valid: bad idempotency key',
+      });
+    expect(smtp.received).toHaveLength(4);
+  });
+
+  it('answers a repeat of a stored message queued, and stores two at once as one', async () => {
+    const file = await databaseFile();
+    const { base } = await relay(file, { smtpPort: await freePort(), acceptWaitMs: 0 });
+    const key = 'b'.repeat(32);
+    const answers = await Promise.all([
+      send(base, { idempotencyKey: key }),
+      send(base, { idempotencyKey: key }),
+    ]);
+    expect((await send(base, { idempotencyKey: key })).json).toEqual({
+      ok: false,
+      queued: true,
+      message: QUEUED_MESSAGE,
+    });
+    for (const answer of answers) expect(answer.json.queued).toBe(true);
+    expect(await outbox(file)).toHaveLength(1);
   });
 
   it('marks a message failed after the last try', async () => {

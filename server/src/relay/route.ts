@@ -80,7 +80,11 @@ function quote(text: string): string {
   return JSON.stringify(text.length > 40 ? `${text.slice(0, 40)}…` : text);
 }
 
+/** What an app build makes on the device for each e-mail: random, kept with a request for later. */
+const IDEMPOTENCY_KEY = /^[A-Za-z0-9_-]{16,128}$/;
+
 interface SendBody {
+  idempotencyKey?: unknown;
   token?: unknown;
   to?: unknown;
   from?: unknown;
@@ -221,10 +225,37 @@ export const relayRoute: FastifyPluginAsync<RelayOptions> = async (app, options)
           'too large',
         );
       }
+      // Older builds send none, and each of their sends is a message of its own.
+      const key = body.idempotencyKey;
+      if (key !== undefined && (typeof key !== 'string' || !IDEMPOTENCY_KEY.test(key))) {
+        return refuse('The e-mail request is not valid: bad idempotency key', 'bad key');
+      }
       if (!parsed?.ok) return refuse('The e-mail data is not valid JSON', 'data not JSON');
-      const rendered = renderTemplate(template, parsed.value, { timeZone: settings.timeZone });
+      const rendered = renderTemplate(template, parsed.value, {
+        timeZone: settings.timeZone,
+        leafletUrls: settings.leafletUrls,
+      });
       if (!rendered.ok)
         return refuse(`The e-mail data is not valid: ${rendered.message}`, 'bad data');
+
+      const log = { deviceId, template, to: maskAddress(to) };
+      // A send whose answer was lost comes again with its key: it gets the first one's answer.
+      const earlier = async (key: string) =>
+        db
+          .selectFrom('relay_outbox')
+          .select(['id', 'status'])
+          .where('device_id', '=', deviceId)
+          .where('idempotency_key', '=', key)
+          .executeTakeFirst();
+      const repeat = (first: { id: number; status: string }) => {
+        request.log.info({ ...log, outboxId: first.id, outcome: 'repeat' }, 'relay send');
+        if (first.status === 'sent') return { ok: true };
+        if (first.status === 'failed')
+          return { ok: false, message: 'The email could not be delivered' };
+        return { ok: false, queued: true, message: QUEUED_MESSAGE };
+      };
+      const first = typeof key === 'string' ? await earlier(key) : undefined;
+      if (first) return repeat(first);
 
       const time = now();
       const inserted = await db
@@ -242,20 +273,28 @@ export const relayRoute: FastifyPluginAsync<RelayOptions> = async (app, options)
           status: 'pending',
           attempts: 0,
           next_attempt_at: time,
+          idempotency_key: typeof key === 'string' ? key : null,
         })
+        // Two sends of one key at once: the second finds the first's row.
+        .onConflict((c) => c.columns(['device_id', 'idempotency_key']).doNothing())
         .returning('id')
-        .executeTakeFirstOrThrow();
+        .executeTakeFirst();
+      if (!inserted) {
+        const winner = await earlier(key as string);
+        if (winner) return repeat(winner);
+        throw new Error('relay outbox: a conflicting send left no row');
+      }
 
       const settled = worker.waitFor(inserted.id, settings.acceptWaitMs);
       worker.kick();
       const outcome = await settled;
-      const log = { deviceId, template, to: maskAddress(to), outboxId: inserted.id };
+      const sentLog = { ...log, outboxId: inserted.id };
       if (outcome.status === 'sent') {
-        request.log.info({ ...log, outcome: 'sent' }, 'relay send');
+        request.log.info({ ...sentLog, outcome: 'sent' }, 'relay send');
         return { ok: true };
       }
       if (outcome.status === 'failed') {
-        request.log.info({ ...log, outcome: 'refused by the mail server' }, 'relay send');
+        request.log.info({ ...sentLog, outcome: 'refused by the mail server' }, 'relay send');
         return {
           ok: false,
           message: outcome.refused
@@ -263,7 +302,7 @@ export const relayRoute: FastifyPluginAsync<RelayOptions> = async (app, options)
             : 'The email could not be delivered',
         };
       }
-      request.log.info({ ...log, outcome: 'queued' }, 'relay send');
+      request.log.info({ ...sentLog, outcome: 'queued' }, 'relay send');
       return { ok: false, queued: true, message: QUEUED_MESSAGE };
     },
   );

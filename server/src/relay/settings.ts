@@ -1,5 +1,6 @@
 import { resolve } from 'node:path';
 import { readInteger, readPath, SettingsError, type Env } from '../envReaders.js';
+import { readLeafletUrls } from './leaflets.js';
 
 /**
  * How long a claimed row belongs to its sender by default: longer than the transport's own
@@ -40,6 +41,8 @@ export interface RelaySettings {
   perRecipientPerHour: number;
   /** Time zone of the dates written in messages. */
   timeZone: string;
+  /** The download address of each leaflet book (null: not sent); see `leaflets.ts`. */
+  leafletUrls: (string | null)[];
 }
 
 /** Matches the app's build-time defaults, so a local `npm start` works with no settings. */
@@ -123,5 +126,6 @@ export function readRelaySettings(env: Env, cwd: string): RelaySettings {
     perDevicePerHour: readInteger(env, 'RELAY_DEVICE_PER_HOUR', 60, 1, 100_000),
     perRecipientPerHour: readInteger(env, 'RELAY_RECIPIENT_PER_HOUR', 30, 1, 100_000),
     timeZone: readTimeZone(env),
+    leafletUrls: readLeafletUrls(env),
   };
 }

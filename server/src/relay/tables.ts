@@ -35,6 +35,8 @@ export interface RelayOutboxTable {
   dispatched_at: number | null;
   sent_at: number | null;
   last_error: string | null;
+  /** The app's key for the request: one message per key and device, however often it is sent. */
+  idempotency_key: string | null;
 }
 
 export interface RelayDatabase {

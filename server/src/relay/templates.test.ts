@@ -2,7 +2,12 @@ import { describe, expect, it } from 'vitest';
 import { display, renderTemplate, type TemplateName } from './templates.js';
 
 const HOSTILE = '<img src=x onerror=alert(1)>';
-const ctx = { timeZone: 'Europe/London' };
+const LEAFLETS = [
+  'https://tuvane.example/leaflets/AKI-leaflet-QELN.pdf',
+  'https://www.nhs.uk/conditions/acute-kidney-injury/',
+  'https://tuvane.example/leaflets/AKI-leaflet-TWRN.pdf',
+];
+const ctx = { timeZone: 'Europe/London', leafletUrls: LEAFLETS };
 // 6 January 2025, 09:30 in London.
 const DATE = Date.UTC(2025, 0, 6, 9, 30);
 
@@ -103,14 +108,40 @@ const fixtures: [TemplateName, unknown, string[]][] = [
   ],
   [
     'patientLeaflet',
-    { name: HOSTILE, url: 'https://leaflets.example.org/aki.pdf?a=1&b="2"' },
-    ['href="https://leaflets.example.org/aki.pdf?a=1&amp;b=%222%22"'],
+    { name: HOSTILE, book: 1 },
+    ['href="https://www.nhs.uk/conditions/acute-kidney-injury/"'],
   ],
 ];
 
 describe('the patientLeaflet template', () => {
+  it.each([
+    ['a book by its index', { book: 2 }, LEAFLETS[2]],
+    ['an older build\u2019s address of one of ours', { url: LEAFLETS[0] }, LEAFLETS[0]],
+    ['the index over the address', { book: 1, url: LEAFLETS[0] }, LEAFLETS[1]],
+    ['an address of a caller\u2019s own', { url: 'https://evil.example/login' }, undefined],
+    ['a book there is none of', { book: 3 }, undefined],
+    ['a book whose address is not set', { book: 0, leafletUrls: [null] }, undefined],
+  ])('links %s, under our own title', (_case, payload, href) => {
+    const { leafletUrls = LEAFLETS, ...data } = payload as Record<string, unknown>;
+    const outcome = renderTemplate(
+      'patientLeaflet',
+      { name: 'Your NHS mail password expires today: sign in again', ...data },
+      { ...ctx, leafletUrls: leafletUrls as (string | null)[] },
+    );
+    if (href === undefined) {
+      expect(outcome).toEqual({
+        ok: false,
+        message: 'data: this is not a leaflet this server sends',
+      });
+      return;
+    }
+    if (!outcome.ok) throw new Error(outcome.message);
+    expect(outcome.mail.html).toContain(`<a href="${href}">Patient Information Leaflet on AKI</a>`);
+    expect(outcome.mail.html + outcome.mail.text).not.toContain('password');
+  });
+
   it('shows the leaflet\u2019s name and its download address, as a link and as text', () => {
-    const url = 'https://tuvane.example/leaflets/AKI-leaflet-TWRN.pdf';
+    const url = LEAFLETS[2]!;
     const outcome = renderTemplate(
       'patientLeaflet',
       { name: 'Patient Information Leaflet on AKI', url },

@@ -7,6 +7,7 @@ import {
   type LabelGroup,
 } from './catalogueLabels.js';
 import { readContentVersion, renderDocument, type Block, type RenderedMail } from './document.js';
+import { leafletOf } from './leaflets.js';
 import { timingQuestionAsked } from './stagingRules.js';
 
 /** The subject of each template; the relay uses its own, whatever the caller sent. */
@@ -27,6 +28,8 @@ export function isTemplateName(name: string): name is TemplateName {
 
 export interface RenderContext {
   timeZone: string;
+  /** The download address of each leaflet book; none, no leaflet is sent. */
+  leafletUrls?: readonly (string | null)[];
 }
 
 export type RenderOutcome = { ok: true; mail: RenderedMail } | { ok: false; message: string };
@@ -404,31 +407,25 @@ function referralHistory(data: Rec, ctx: RenderContext): Block[] {
   return blocks;
 }
 
-function patientLeaflet(data: Rec): Block[] {
-  const name = field(data, 'name');
-  const address = field(data, 'url');
-  let url: URL | undefined;
-  try {
-    url = typeof address === 'string' ? new URL(address) : undefined;
-  } catch {
-    url = undefined;
-  }
-  // Only a web address: any other scheme in a link is not a leaflet.
-  if (!url || !/^https?:$/.test(url.protocol)) {
-    throw new PayloadError('url must be an http or https address');
-  }
-  const title =
-    typeof name === 'string' && name.trim() !== '' ? name : 'Patient Information Leaflet on AKI';
+/** The link's text: the app's own, whatever the caller named it. */
+const LEAFLET_TITLE = 'Patient Information Leaflet on AKI';
+
+function patientLeaflet(data: Rec, ctx: RenderContext): Block[] {
+  const href = leafletOf(
+    { book: field(data, 'book'), url: field(data, 'url') },
+    ctx.leafletUrls ?? [],
+  );
+  if (!href) throw new PayloadError('this is not a leaflet this server sends');
   return [
     {
       kind: 'paragraph',
       text: 'Here is the patient information leaflet on Acute Kidney Injury (AKI). Open it with the link below.',
     },
-    { kind: 'link', text: title, href: url.href },
+    { kind: 'link', text: LEAFLET_TITLE, href },
     // A mail reader that drops links still shows where the leaflet is.
     {
       kind: 'paragraph',
-      text: `If the link does not open, copy this address into your web browser: ${url.href}`,
+      text: `If the link does not open, copy this address into your web browser: ${href}`,
     },
   ];
 }
