@@ -32,8 +32,12 @@ describe('loadSettings', () => {
         perDevicePerHour: 60,
         perRecipientPerHour: 30,
         timeZone: 'Europe/London',
-        // Ours on this server are only sent once its public address is set.
-        leafletUrls: [null, 'https://www.nhs.uk/conditions/acute-kidney-injury/', null],
+        // Ours on this server, at the address it listens on until its public one is set.
+        leafletUrls: [
+          'http://127.0.0.1:8080/leaflets/AKI-leaflet-QELN.pdf',
+          'https://www.nhs.uk/conditions/acute-kidney-injury/',
+          'http://127.0.0.1:8080/leaflets/AKI-leaflet-TWRN.pdf',
+        ],
       },
       limits: {
         windowMs: 60_000,

@@ -26,11 +26,23 @@ function absolute(name: string, raw: string, base: string | undefined): string |
 }
 
 /**
+ * Without `RELAY_PUBLIC_URL`, the address the server listens on, as `npm start` serves the app
+ * there and earlier builds resolved the leaflets against it; none when it listens on every address.
+ */
+function listeningAddress(env: Env): string | undefined {
+  const host = env.HOST?.trim() || '127.0.0.1';
+  if (host === '0.0.0.0' || host === '::') return undefined;
+  const scheme = env.TLS_CERT_FILE?.trim() ? 'https' : 'http';
+  const port = env.PORT?.trim() || '8080';
+  return `${scheme}://${host.includes(':') ? `[${host}]` : host}:${port}/`;
+}
+
+/**
  * `RELAY_LEAFLET_URL_0..2`, each defaulting to the catalogue's; relative ones resolved against
  * `RELAY_PUBLIC_URL` (where the server is reached from outside). Null: not sent.
  */
 export function readLeafletUrls(env: Env): (string | null)[] {
-  const rawBase = env.RELAY_PUBLIC_URL?.trim() || undefined;
+  const rawBase = env.RELAY_PUBLIC_URL?.trim() || listeningAddress(env);
   const base = rawBase === undefined ? undefined : absolute('RELAY_PUBLIC_URL', rawBase, undefined);
   return DEFAULT_LEAFLET_URLS.map((fallback, book) => {
     const name = `RELAY_LEAFLET_URL_${book}`;
