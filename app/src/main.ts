@@ -51,6 +51,10 @@ firstScreenDrawn(afterFirstScreen(ui.router.isReady(), document.getElementById('
 services.platform.dialogs = ui.dialogs;
 services.platform.navigator = ui.navigator;
 services.platform.prepareLayout = (layout) => painted.then(() => ui.prepareLayout(layout));
+// Kept e-mails go in the background; a refusal is told on the screen the clinician opens next.
+ui.router.afterEach((to, from, failure) => {
+  if (!failure && to.fullPath !== from.fullPath) services.reportRefusedEmails();
+});
 
 installTestHooksIfAsked(services);
 void painted.then(() => sqlConnection.start());
