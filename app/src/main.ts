@@ -34,6 +34,11 @@ const services = installServices({
   },
   root: document.body,
   hints: localStorageHints(() => window.localStorage),
+  storage: {
+    // Older web views have no storage manager: no promise to keep anything, then.
+    persisted: async () =>
+      (await (navigator.storage as StorageManager | undefined)?.persisted?.()) ?? false,
+  },
 });
 
 // Launch: the ready fallback first, then the store (whose schema set-up is the first

@@ -39,6 +39,8 @@ export interface PlatformParts {
   root: { classList: { add(...tokens: string[]): void } };
   /** Kept outside the store so that start-up need not wait for it. */
   hints?: LaunchHints;
+  /** The browser's promise, or not, to keep the store when space runs low. */
+  storage?: { persisted(): Promise<boolean> };
   dialogs?: DialogPort;
   navigator?: Navigator;
   /** Loads a dialog layout ahead of its first use. */
