@@ -4,6 +4,7 @@ import { afterFirstScreen } from './platform/firstPaint';
 import { localStorageHints } from './platform/launchHints';
 import { installServices } from './services';
 import { mountUi } from './shell/mountUi';
+import { NewVersion } from './shell/newVersion';
 import { WorkerConnection } from './store/connections';
 import { showStoreUnavailable } from './storeUnavailable';
 import { installTestHooksIfAsked } from './testHooks';
@@ -86,9 +87,14 @@ window.addEventListener('pageshow', (event) => {
 
 // Keeps the app's files on the device so it opens without a network. Its install fetches every
 // file of the build, so it waits until the store is up rather than compete with the first screen.
+// A new build waits installed until the clinician taps "Reload" where nothing typed is lost.
 if (import.meta.env.PROD && 'serviceWorker' in navigator) {
+  services.platform.newVersion = new NewVersion(navigator.serviceWorker, () =>
+    window.location.reload(),
+  );
   void sqlConnection.opened
     .catch(() => undefined)
     .then(() => navigator.serviceWorker.register('./sw.js'))
+    .then((registration) => services.platform.newVersion?.watch(registration))
     .catch((e) => console.error('service worker not registered', e));
 }

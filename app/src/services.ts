@@ -20,6 +20,7 @@ import { createGeoService, type GeoService } from './region/geoService';
 import { AppCtrl } from './shell/AppCtrl';
 import { OK_BUTTON } from './shell/common';
 import { EventBus } from './shell/events';
+import type { NewVersion } from './shell/newVersion';
 import type { Navigator } from './shell/navigator';
 import { Startup } from './shell/startup';
 import { SqlDatabase } from './store/database';
@@ -39,6 +40,8 @@ export interface PlatformParts {
   root: { classList: { add(...tokens: string[]): void } };
   /** Kept outside the store so that start-up need not wait for it. */
   hints?: LaunchHints;
+  /** A new build waiting to take over; none where no service worker runs. */
+  newVersion?: NewVersion;
   /** The browser's promise, or not, to keep the store when space runs low. */
   storage?: { persisted(): Promise<boolean> };
   dialogs?: DialogPort;

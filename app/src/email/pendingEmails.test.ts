@@ -1,12 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { memoryStore, recordingLogger } from '../store/testing';
 import type { EmailSender, RelayAnswer } from './emailService';
-import {
-  PendingEmails,
-  refusalAlert,
-  RETRY_FIRST_MS,
-  type PendingEmail,
-} from './pendingEmails';
+import { PendingEmails, refusalAlert, RETRY_FIRST_MS, type PendingEmail } from './pendingEmails';
 
 /** A relay that gives each send the next answer in turn; an Error is a failed call. */
 function scriptedRelay(answers: (RelayAnswer | Error)[]): EmailSender & { calls: number } {

@@ -25,7 +25,11 @@ function world(options: { persisted?: boolean } = {}) {
       return records.result;
     },
   };
-  const refusal: RefusedEmail = { subject: 'AKI Patient leaflet', message: 'No such mailbox', at: 1 };
+  const refusal: RefusedEmail = {
+    subject: 'AKI Patient leaflet',
+    message: 'No such mailbox',
+    at: 1,
+  };
   const emails: EmailOutbox & {
     waiting: number;
     report: FlushReport;
@@ -130,13 +134,16 @@ describe('the More screen: what waits to be sent', () => {
     [false, 3, true],
     [false, 0, false],
     [true, 3, false],
-  ])('warns that the browser may clear the store (persisted %s, %i waiting): %s', async (persisted, waiting, warned) => {
-    const w = world({ persisted });
-    w.records.waiting = waiting;
-    w.emails.waiting = 0;
-    await w.ctrl.onEnter();
-    expect(w.ctrl.state.mayBeCleared).toBe(warned);
-  });
+  ])(
+    'warns that the browser may clear the store (persisted %s, %i waiting): %s',
+    async (persisted, waiting, warned) => {
+      const w = world({ persisted });
+      w.records.waiting = waiting;
+      w.emails.waiting = 0;
+      await w.ctrl.onEnter();
+      expect(w.ctrl.state.mayBeCleared).toBe(warned);
+    },
+  );
 
   it('says so when the counts cannot be read', async () => {
     const w = world();
