@@ -20,7 +20,8 @@ function filesUnder(dir: string, root = dir): string[] {
 /**
  * Emits sw.js, a service worker that keeps every file of this build so the app opens and
  * runs without a network. The list of files and the cache name come from the build itself,
- * so a new build replaces the old cache as a whole.
+ * so a new build replaces the old cache as a whole. A new build's worker waits, installed, until
+ * the page posts `{ type: 'takeOver' }`.
  */
 export function serviceWorker(): Plugin {
   let publicDir = '';
@@ -52,8 +53,13 @@ function workerSource(files: string[], version: string): string {
 const CACHE = 'tuvane-${version}';
 const FILES = ${JSON.stringify(['./', ...files])};
 
+// A new build waits until the app says the clinician chose to reload: never under an open screen.
 self.addEventListener('install', (event) => {
-  event.waitUntil(caches.open(CACHE).then((cache) => cache.addAll(FILES)).then(() => self.skipWaiting()));
+  event.waitUntil(caches.open(CACHE).then((cache) => cache.addAll(FILES)));
+});
+
+self.addEventListener('message', (event) => {
+  if (event.data && event.data.type === 'takeOver') self.skipWaiting();
 });
 
 self.addEventListener('activate', (event) => {

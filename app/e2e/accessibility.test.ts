@@ -96,7 +96,11 @@ async function shell(page: Page, axe: Findings): Promise<void> {
 
   await page.locator('#home-more').click();
   await page.locator('#more-back').waitFor();
+  await page.locator('#more-last-sent').waitFor();
   await axe.check('more');
+  await page.locator('#more-send-records').click();
+  await page.locator('#more-records-outcome p').waitFor();
+  await axe.check('more after "Send now"');
   await page.goto(server.url + '/#/app/menu');
   await page.locator('#menu-summary').waitFor();
   await axe.check('menu');

@@ -159,7 +159,7 @@ describe('at 390 px with the text at 200 %', () => {
 
     // The information screens, and the tab bar's "More".
     for (const [address, ready] of [
-      ['/app/home/more', '#more-history'],
+      ['/app/home/more', '#more-last-sent'],
       ['/app/menu', '#menu-summary'],
       ['/app/links', '.app-screen-area h2'],
       ['/app/summary', '.app-screen-area h2'],

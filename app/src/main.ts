@@ -4,6 +4,7 @@ import { afterFirstScreen } from './platform/firstPaint';
 import { localStorageHints } from './platform/launchHints';
 import { installServices } from './services';
 import { mountUi } from './shell/mountUi';
+import { NewVersion } from './shell/newVersion';
 import { WorkerConnection } from './store/connections';
 import { showStoreUnavailable } from './storeUnavailable';
 import { installTestHooksIfAsked } from './testHooks';
@@ -34,6 +35,11 @@ const services = installServices({
   },
   root: document.body,
   hints: localStorageHints(() => window.localStorage),
+  storage: {
+    // Older web views have no storage manager: no promise to keep anything, then.
+    persisted: async () =>
+      (await (navigator.storage as StorageManager | undefined)?.persisted?.()) ?? false,
+  },
 });
 
 // Launch: the ready fallback first, then the store (whose schema set-up is the first
@@ -51,6 +57,10 @@ firstScreenDrawn(afterFirstScreen(ui.router.isReady(), document.getElementById('
 services.platform.dialogs = ui.dialogs;
 services.platform.navigator = ui.navigator;
 services.platform.prepareLayout = (layout) => painted.then(() => ui.prepareLayout(layout));
+// Kept e-mails go in the background; a refusal is told on the screen the clinician opens next.
+ui.router.afterEach((to, from, failure) => {
+  if (!failure && to.fullPath !== from.fullPath) services.reportRefusedEmails();
+});
 
 installTestHooksIfAsked(services);
 void painted.then(() => sqlConnection.start());
@@ -77,9 +87,14 @@ window.addEventListener('pageshow', (event) => {
 
 // Keeps the app's files on the device so it opens without a network. Its install fetches every
 // file of the build, so it waits until the store is up rather than compete with the first screen.
+// A new build waits installed until the clinician taps "Reload" where nothing typed is lost.
 if (import.meta.env.PROD && 'serviceWorker' in navigator) {
+  services.platform.newVersion = new NewVersion(navigator.serviceWorker, () =>
+    window.location.reload(),
+  );
   void sqlConnection.opened
     .catch(() => undefined)
     .then(() => navigator.serviceWorker.register('./sw.js'))
+    .then((registration) => services.platform.newVersion?.watch(registration))
     .catch((e) => console.error('service worker not registered', e));
 }

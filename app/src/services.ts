@@ -5,7 +5,7 @@ import type { DeviceServices } from './platform/device';
 import type { DialogPort } from './platform/dialogs';
 import { createEmailDialog, type EmailDialog } from './email/createEmailDialog';
 import { EmailService, type RelaySettings } from './email/emailService';
-import { PendingEmails } from './email/pendingEmails';
+import { PendingEmails, refusalAlert } from './email/pendingEmails';
 import { createFetchHttp, type HttpClient } from './platform/http';
 import type { LaunchHints } from './platform/launchHints';
 import { createCapacitorPositionSource } from './platform/position.capacitor';
@@ -18,7 +18,9 @@ import { RegisterService } from './profile/registerService';
 import { CalcStateService } from './recognise/calcStateService';
 import { createGeoService, type GeoService } from './region/geoService';
 import { AppCtrl } from './shell/AppCtrl';
+import { OK_BUTTON } from './shell/common';
 import { EventBus } from './shell/events';
+import type { NewVersion } from './shell/newVersion';
 import type { Navigator } from './shell/navigator';
 import { Startup } from './shell/startup';
 import { SqlDatabase } from './store/database';
@@ -38,6 +40,10 @@ export interface PlatformParts {
   root: { classList: { add(...tokens: string[]): void } };
   /** Kept outside the store so that start-up need not wait for it. */
   hints?: LaunchHints;
+  /** A new build waiting to take over; none where no service worker runs. */
+  newVersion?: NewVersion;
+  /** The browser's promise, or not, to keep the store when space runs low. */
+  storage?: { persisted(): Promise<boolean> };
   dialogs?: DialogPort;
   navigator?: Navigator;
   /** Loads a dialog layout ahead of its first use. */
@@ -155,8 +161,24 @@ export class Services {
   get pendingEmails(): PendingEmails {
     return this.once(
       'pendingEmails',
-      () => new PendingEmails(this.syncableDatabase, this.emailService),
+      () =>
+        new PendingEmails(this.syncableDatabase, this.emailService, console, Date.now, {
+          timers: globalThis,
+          isOnline: () => this.startup.state.online,
+        }),
     );
+  }
+
+  /**
+   * Tells of kept e-mails the relay refused since the last screen was entered, in one alert: the
+   * pass that found them ran in the background, so the screen entered next is where it is read.
+   */
+  reportRefusedEmails(): void {
+    if (!this.created.has('pendingEmails')) return;
+    const refused = this.pendingEmails.takeUnreported();
+    if (refused.length === 0) return;
+    const { title, message } = refusalAlert(refused);
+    this.dialogs.alert({ title, message, buttons: [{ text: OK_BUTTON }] });
   }
 
   /** Sends the kept e-mails once the device is ready, and each time it comes back on line. */

@@ -4,7 +4,7 @@ import { RecordingDialogPort } from '../platform/dialogs.fake';
 import type { Navigator } from '../shell/navigator';
 import type { SyncableDatabase } from '../store/syncableDatabase';
 import { memoryStore, recordingLogger, selectRows } from '../store/testing';
-import { readAppVersion, type AppVersion } from './appVersion';
+import { appVersionLine, readAppVersion, type AppVersion } from './appVersion';
 import { FeedbackController, feedbackText } from './FeedbackController';
 import type { Profile } from './registerService';
 import { visitScreen } from '../shell/useScreen';
@@ -21,6 +21,13 @@ describe('the app version', () => {
 
   it('is "dev" with the user agent as build where there is no app information (the web)', async () => {
     expect(await readAppVersion(new FakeAppInfo(), UA)).toEqual({ version: 'dev', build: UA });
+  });
+
+  it.each([
+    [{ version: '1.2', build: '7' }, 'App version 1.2 (build 7)'],
+    [{ version: 'dev', build: UA }, 'App version dev'],
+  ])('reads on the About screen as %j → %s', (version, line) => {
+    expect(appVersionLine(version)).toBe(line);
   });
 });
 

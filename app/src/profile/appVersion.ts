@@ -23,3 +23,10 @@ export async function readAppVersion(
     return { version: DEV_VERSION, build: userAgent };
   }
 }
+
+/** The About screen's line: "App version 1.4.0 (build 27)"; a development build has no build number. */
+export function appVersionLine({ version, build }: AppVersion): string {
+  return version === DEV_VERSION
+    ? `App version ${version}`
+    : `App version ${version} (build ${build})`;
+}

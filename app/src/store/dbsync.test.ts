@@ -41,10 +41,15 @@ afterEach(async () => {
 });
 
 async function device(
-  options: { fetch?: typeof fetch; deviceId?: string; database?: SqlDatabase } = {},
+  options: {
+    fetch?: typeof fetch;
+    deviceId?: string;
+    database?: SqlDatabase;
+    now?: () => number;
+  } = {},
 ) {
   const database = options.database ?? (await openMemorySqlDatabase());
-  const dbsync = new DbSync({ fetch: options.fetch });
+  const dbsync = new DbSync({ fetch: options.fetch, now: options.now });
   const logger = recordingLogger();
   const store = new SyncableDatabase(database, dbsync, { syncUrl: url, logger });
   store.init('web', options.deviceId ?? 'device-1');
@@ -321,6 +326,30 @@ describe('synchronisation with the server', () => {
     expect(await pending(database)).toBe(0);
   });
 
+  it('counts the rows waiting and keeps when a run last left none, only once one sent everything', async () => {
+    let now = 1_000;
+    const { store, dbsync } = await device({ now: () => now });
+    expect([await store.waitingCount(), await store.lastSentAt()]).toEqual([0, undefined]);
+    // A run with nothing to send has sent nothing.
+    expect(await store.syncAtOnce()).toMatchObject({ syncOK: true });
+    expect(await store.lastSentAt()).toBeUndefined();
+
+    await store.executeSql("INSERT INTO feedback2 (feedback) VALUES ('a')");
+    await store.executeSql("INSERT INTO reg (name) VALUES ('b')");
+    await store.executeSql("UPDATE reg SET name = 'c'");
+    expect(await store.waitingCount()).toBe(2);
+    const port = Number(new URL(url).port);
+    await server.close();
+    now = 2_000;
+    expect(await runSync(dbsync)).toMatchObject({ syncOK: false });
+    expect([await store.waitingCount(), await store.lastSentAt()]).toEqual([2, undefined]);
+
+    await startServer(port);
+    now = 3_000;
+    expect(await store.syncAtOnce()).toMatchObject({ syncOK: true, sent: 2 });
+    expect([await store.waitingCount(), await store.lastSentAt()]).toEqual([0, 3_000]);
+  });
+
   it('keeps a reinstalled app under the same device id apart from the old installation', async () => {
     const first = await device({ deviceId: 'shared-id' });
     await first.store.executeSql("INSERT INTO feedback2 (feedback) VALUES ('first')");
@@ -424,5 +453,6 @@ describe('synchronisation with the server', () => {
 
   it('reports failure before it has been set up', async () => {
     expect(await runSync(new DbSync())).toMatchObject({ syncOK: false });
+    await expect(new DbSync().pendingCount()).rejects.toThrow('not set up');
   });
 });

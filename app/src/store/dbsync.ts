@@ -14,6 +14,7 @@ export const SYNC_BATCH_SIZE = 200;
 
 const OUTBOX = 'dbsync_outbox';
 const META = 'dbsync_meta';
+const LAST_SENT_KEY = 'lastSentAt';
 const CREATE_META = `CREATE TABLE IF NOT EXISTS ${META} (key text primary key, value text)`;
 
 type RandomBytes = (bytes: Uint8Array<ArrayBuffer>) => Uint8Array<ArrayBuffer>;
@@ -23,6 +24,7 @@ export interface DbSyncOptions {
   fetch?: typeof fetch;
   /** Fills the buffer with random bytes (the device secret). */
   randomBytes?: RandomBytes;
+  now?: () => number;
 }
 
 interface PendingEntry {
@@ -69,10 +71,32 @@ export class DbSync implements DbSyncComponent {
   private queuedCallbacks: ((result: SyncResult) => void)[] = [];
   private readonly fetchImpl: typeof fetch;
   private readonly randomBytes: RandomBytes;
+  private readonly now: () => number;
 
   constructor(options: DbSyncOptions = {}) {
     this.fetchImpl = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
     this.randomBytes = options.randomBytes ?? cryptoRandomBytes;
+    this.now = options.now ?? Date.now;
+  }
+
+  /** How many rows the server does not hold at their newest version yet. */
+  async pendingCount(): Promise<number> {
+    if (!this.ready) throw new Error('not set up');
+    await this.ready;
+    const tables = this.tables.map(() => '?').join(', ');
+    const [row] = await this.select(
+      `SELECT count(*) AS waiting FROM ${OUTBOX} WHERE version > confirmed AND tbl IN (${tables})`,
+      this.tables,
+    );
+    return Number(row?.waiting ?? 0);
+  }
+
+  /** When a run last sent rows and left none pending (ms), or undefined before the first. */
+  async lastSentAt(): Promise<number | undefined> {
+    if (!this.ready) throw new Error('not set up');
+    await this.ready;
+    const [row] = await this.select(`SELECT value FROM ${META} WHERE key = ?`, [LAST_SENT_KEY]);
+    return row === undefined ? undefined : Number(row.value);
   }
 
   initSync(
@@ -245,12 +269,24 @@ export class DbSync implements DbSyncComponent {
       return { syncOK: false, message: messageOf(e), ...tally };
     }
     const { sent, notConfirmed, heldBack } = tally;
-    if (heldBack.length === 0 && notConfirmed === 0) return { syncOK: true, sent };
+    if (heldBack.length === 0 && notConfirmed === 0) {
+      if (sent > 0) await this.keepLastSent().catch((e) => this.log('last sent not kept', e));
+      return { syncOK: true, sent };
+    }
     const message = [
       heldBack.length > 0 ? `${heldBack.length} rows held back` : '',
       notConfirmed > 0 ? `${notConfirmed} rows not confirmed` : '',
     ];
     return { syncOK: false, message: message.filter(Boolean).join(', '), ...tally };
+  }
+
+  private keepLastSent(): Promise<void> {
+    return this.database!.run((tx) =>
+      tx.executeSql(`INSERT OR REPLACE INTO ${META} (key, value) VALUES (?, ?)`, [
+        LAST_SENT_KEY,
+        String(this.now()),
+      ]),
+    );
   }
 
   /** The next pending entries in key order; the cursor keeps a run from taking one twice. */

@@ -45,4 +45,8 @@ export interface DbSyncComponent {
     onResult: (result: SyncResult) => void,
     flag: boolean,
   ): void;
+  /** Rows not yet held by the server at their newest version. */
+  pendingCount(): Promise<number>;
+  /** When a run last sent rows and left none pending (ms); undefined before the first. */
+  lastSentAt(): Promise<number | undefined>;
 }

@@ -333,6 +333,16 @@ describe('synchronisation requests', () => {
     expect(dbsync.runs).toBe(1);
   });
 
+  it('runs at once when asked, answers with the result, and drops the run the debounce held', async () => {
+    const { store, dbsync } = await memoryStore();
+    await store.executeSql("INSERT INTO feedback2 (feedback) VALUES ('a')");
+    dbsync.nextResult = { syncOK: false, message: 'offline' };
+    expect(await store.syncAtOnce()).toEqual({ syncOK: false, message: 'offline' });
+    expect(dbsync.runs).toBe(1);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(dbsync.runs).toBe(1);
+  });
+
   it.each([
     [{ syncOK: true }, ['syncableDatabase syncNow done OK']],
     [{ syncOK: 'true' }, ['syncableDatabase syncNow failed']],

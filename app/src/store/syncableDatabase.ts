@@ -151,25 +151,47 @@ export class SyncableDatabase {
     if (this.pendingRun !== undefined) this.timers.clearTimeout(this.pendingRun);
     this.pendingRun = this.timers.setTimeout(() => {
       this.pendingRun = undefined;
-      this.runNow();
+      void this.runNow();
     }, SYNC_DEBOUNCE_MS);
   }
 
-  private runNow(): void {
+  /** A run now, not after the debounce (the clinician asked); the one waiting is dropped. */
+  syncAtOnce(): Promise<SyncResult> {
+    if (this.pendingRun !== undefined) this.timers.clearTimeout(this.pendingRun);
+    this.pendingRun = undefined;
+    return this.runNow();
+  }
+
+  /** How many records the server does not hold yet. */
+  waitingCount(): Promise<number> {
+    return this.dbsync.pendingCount();
+  }
+
+  /** When a run last left nothing to send (ms); undefined before the first. */
+  lastSentAt(): Promise<number | undefined> {
+    return this.dbsync.lastSentAt();
+  }
+
+  private runNow(): Promise<SyncResult> {
     this.logger.info(`syncableDatabase syncNow start ${new Date().toString()}`);
-    this.dbsync.syncNow(
-      doNothing,
-      (result) => {
-        if (result?.syncOK === true) {
-          this.logger.log('syncableDatabase syncNow done OK');
-          return;
-        }
-        for (const row of result?.heldBack ?? [])
-          this.logger.error(`syncableDatabase row ${row.table} ${row.id} held back: ${row.reason}`);
-        const message = typeof result?.message === 'string' ? `: ${result.message}` : '';
-        this.logger.error(`syncableDatabase syncNow failed${message}`);
-      },
-      true,
+    return new Promise((resolve) =>
+      this.dbsync.syncNow(
+        doNothing,
+        (result) => {
+          resolve(result);
+          if (result?.syncOK === true) {
+            this.logger.log('syncableDatabase syncNow done OK');
+            return;
+          }
+          for (const row of result?.heldBack ?? [])
+            this.logger.error(
+              `syncableDatabase row ${row.table} ${row.id} held back: ${row.reason}`,
+            );
+          const message = typeof result?.message === 'string' ? `: ${result.message}` : '';
+          this.logger.error(`syncableDatabase syncNow failed${message}`);
+        },
+        true,
+      ),
     );
   }
 }

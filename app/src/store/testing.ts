@@ -20,9 +20,17 @@ export class RecordingDbSync implements DbSyncComponent {
   initSync(...args: unknown[]): void {
     this.initCalls.push(args);
   }
+  waiting = 0;
+  lastSent: number | undefined = undefined;
   syncNow(_p: unknown, onResult: (r: SyncResult) => void): void {
     this.runs++;
     onResult(this.nextResult);
+  }
+  pendingCount(): Promise<number> {
+    return Promise.resolve(this.waiting);
+  }
+  lastSentAt(): Promise<number | undefined> {
+    return Promise.resolve(this.lastSent);
   }
 }
 
