@@ -66,6 +66,7 @@ describe('kept e-mails the relay refuses', () => {
         to: 'renal@hospital.org',
         data: { name: 'Ann Smith' },
         record: { table: 'referEmail', id: 1 },
+        idempotencyKey: '0123456789abcdef0123456789abcdef',
       }),
     );
     await services.pendingEmails.flush();

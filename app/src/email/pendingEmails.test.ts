@@ -20,6 +20,7 @@ const EMAIL: PendingEmail = {
   to: 'renal@hospital.org',
   data: { patient: 'Ann Smith' },
   record: { table: 'referEmail', id: 1 },
+  idempotencyKey: '0123456789abcdef0123456789abcdef',
 };
 
 async function world(answers: (RelayAnswer | Error)[], online = true) {
