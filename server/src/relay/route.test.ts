@@ -52,7 +52,11 @@ async function databaseFile(): Promise<StoreSettings> {
 }
 
 /** A whole server on a real socket, with the relay's settings changed as given. */
-async function relay(file: StoreSettings, changes: Partial<RelaySettings> & { smtpPort?: number }) {
+async function relay(
+  file: StoreSettings,
+  changes: Partial<RelaySettings> & { smtpPort?: number },
+  logLines?: string[],
+) {
   const { smtpPort, ...rest } = changes;
   const settings = { ...loadSettings({}, dir), ...file };
   settings.relay = {
@@ -65,7 +69,9 @@ async function relay(file: StoreSettings, changes: Partial<RelaySettings> & { sm
   settings.staticDir = join(dir, 'no-app');
   let worker: OutboxWorker | undefined;
   const app = build(settings, {
-    logger: false,
+    logger: logLines
+      ? { level: 'info', stream: { write: (l: string) => logLines.push(l) } }
+      : false,
     relay: { now: () => clock, onWorker: (w) => (worker = w) },
   });
   const base = await app.listen({ port: 0, host: '127.0.0.1' });
@@ -357,6 +363,49 @@ describe('delivery', () => {
     await vi.waitFor(async () =>
       expect(await outbox(file)).toMatchObject([{ status: 'failed', attempts: 2 }]),
     );
+  });
+
+  it('warns at every failed try from the first, and /health reports the backlog', async () => {
+    const file = await databaseFile();
+    const lines: string[] = [];
+    const { base, worker } = await relay(
+      file,
+      { smtpPort: await freePort(), maxAttempts: 2 },
+      lines,
+    );
+    const health = async () =>
+      ((await (await fetch(`${base}/health`)).json()) as { outbox: unknown }).outbox;
+    const failures = () =>
+      lines.map((l) => JSON.parse(l)).filter((l) => l.msg === 'relay delivery' && l.level === 40);
+
+    expect((await send(base)).json.queued).toBe(true);
+    clock += 90_000;
+    expect(await health()).toEqual({
+      pending: 1,
+      sending: 0,
+      oldestWaitingSeconds: 90,
+      failed: 0,
+      failedLastDay: 0,
+    });
+    worker.kick();
+    await vi.waitFor(async () => expect((await outbox(file))[0]?.status).toBe('failed'));
+
+    expect(failures()).toEqual([
+      expect.objectContaining({
+        attempt: 1,
+        to: 'j***@nhs.net',
+        nextAttemptAt: new Date(clock - 90_000 + 1000).toISOString(),
+      }),
+      expect.objectContaining({ attempt: 2, outcome: expect.stringMatching(/^failed for good/) }),
+    ]);
+    expect(lines.join('')).not.toContain('jane.doe');
+    expect(await health()).toEqual({
+      pending: 0,
+      sending: 0,
+      oldestWaitingSeconds: null,
+      failed: 1,
+      failedLastDay: 1,
+    });
   });
 
   it('answers queued when the mail server is slow, and the message still arrives once', async () => {

@@ -228,11 +228,12 @@ export class OutboxWorker {
       const refused = err instanceof DeliveryError && err.permanent;
       const failed = refused || attempts >= settings.maxAttempts;
       const reason = err instanceof DeliveryError ? err.message : 'delivery failed';
+      const nextAttemptAt = now() + backoffMs(settings.retryBaseMs, attempts);
       await db
         .updateTable('relay_outbox')
         .set({
           status: failed ? 'failed' : 'pending',
-          next_attempt_at: now() + backoffMs(settings.retryBaseMs, attempts),
+          next_attempt_at: nextAttemptAt,
           lease_until: null,
           last_error: reason,
         })
@@ -242,11 +243,12 @@ export class OutboxWorker {
         .catch((dbErr: unknown) =>
           this.options.log.error({ err: dbErr }, 'relay outbox: cannot record a failed try'),
         );
-      this.log(
-        row,
-        failed ? `failed for good: ${reason}` : `try ${attempts} failed: ${reason}`,
-        failed,
-      );
+      // Every failed try is a warning, the first included: a mail server that is down must show
+      // in the monitoring within minutes, not after the last try hours later.
+      this.log(row, failed ? `failed for good: ${reason}` : `try ${attempts} failed: ${reason}`, {
+        attempt: attempts,
+        ...(failed ? {} : { nextAttemptAt: new Date(nextAttemptAt).toISOString() }),
+      });
       this.notify(row.id, { status: failed ? 'failed' : 'pending', refused });
       return;
     }
@@ -265,15 +267,21 @@ export class OutboxWorker {
     this.notify(row.id, { status: 'sent' });
   }
 
-  private log(row: OutboxRow, outcome: string, warn = false): void {
+  /** Logged at info, or at warn with the failed try's details when given them. */
+  private log(
+    row: OutboxRow,
+    outcome: string,
+    failure?: { attempt: number; nextAttemptAt?: string },
+  ): void {
     const entry = {
       outboxId: row.id,
       deviceId: row.device_id,
       template: row.template,
       to: maskAddress(row.recipient),
       outcome,
+      ...failure,
     };
-    if (warn) this.options.log.warn(entry, 'relay delivery');
+    if (failure) this.options.log.warn(entry, 'relay delivery');
     else this.options.log.info(entry, 'relay delivery');
   }
 }
