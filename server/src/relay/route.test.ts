@@ -10,7 +10,7 @@ import { loadSettings } from '../settings.js';
 import { testStore, type TestStore } from '../testStore.testing.js';
 import { QUEUED_MESSAGE, WRONG_CREDENTIALS } from './route.js';
 import type { RelaySettings } from './settings.js';
-import { freePort, SmtpPeer } from './smtpPeer.testing.js';
+import { freePort, SmtpPeer, type SmtpPeerOptions } from './smtpPeer.testing.js';
 import { HOUR, type OutboxWorker } from './worker.js';
 
 const AUTH = `Basic ${Buffer.from('tuvane:tuvane-local').toString('base64')}`;
@@ -37,8 +37,11 @@ afterEach(async () => {
 });
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-async function peer(port = 0): Promise<{ peer: SmtpPeer; port: number }> {
-  const p = new SmtpPeer();
+async function peer(
+  port = 0,
+  options?: SmtpPeerOptions,
+): Promise<{ peer: SmtpPeer; port: number }> {
+  const p = new SmtpPeer(options);
   peers.push(p);
   return { peer: p, port: await p.start(port) };
 }
@@ -495,6 +498,44 @@ describe('delivery', () => {
     expect((await send(base, { device: 'b' })).json.queued).toBe(true);
     expect(smtp.received).toHaveLength(1);
   });
+
+  it.each([
+    ['offers no STARTTLS', false, false, { sent: false, secure: undefined, warned: false }],
+    [
+      'offers no STARTTLS, and plain is allowed',
+      false,
+      true,
+      { sent: true, secure: false, warned: true },
+    ],
+    ['offers STARTTLS', true, false, { sent: true, secure: true, warned: false }],
+  ])(
+    'logs in to a mail server that %s only over TLS, unless plain is allowed',
+    async (_case, startTls, smtpAllowPlain, expected) => {
+      const file = await databaseFile();
+      const account = { user: 'relay', pass: 's3cret' };
+      const { peer: smtp, port } = await peer(0, { startTls, account });
+      const lines: string[] = [];
+      const { base } = await relay(
+        file,
+        {
+          // The test server's certificate is its own, self-signed.
+          smtpUrl: `smtp://relay:s3cret@127.0.0.1:${port}/?tls.rejectUnauthorized=false`,
+          smtpAllowPlain,
+        },
+        lines,
+      );
+      const { json } = await send(base);
+      expect(json.ok).toBe(expected.sent);
+      expect(smtp.logins.map((l) => l.secure)).toEqual(
+        expected.secure === undefined ? [] : [expected.secure],
+      );
+      expect(smtp.received).toHaveLength(expected.sent ? 1 : 0);
+      // Kept to go once the mail server is mended, never dropped.
+      if (!expected.sent) expect(await outbox(file)).toMatchObject([{ status: 'pending' }]);
+      const warnings = lines.filter((l) => l.includes('SMTP_ALLOW_PLAIN'));
+      expect(warnings).toHaveLength(expected.warned ? 1 : 0);
+    },
+  );
 
   it('writes a standard .eml file when there is no mail server', async () => {
     const { base, settings } = await relay(await databaseFile(), {});

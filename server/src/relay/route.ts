@@ -3,7 +3,7 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db.js';
 import { findTextFault } from '../text.js';
-import type { RelaySettings } from './settings.js';
+import { smtpHasCredentials, type RelaySettings } from './settings.js';
 import { isTemplateName, renderTemplate, SUBJECTS } from './templates.js';
 import { fileTransport, smtpTransport, type MailTransport } from './transport.js';
 import { maskAddress, OutboxWorker } from './worker.js';
@@ -93,7 +93,9 @@ export const relayRoute: FastifyPluginAsync<RelayOptions> = async (app, options)
   const now = options.now ?? Date.now;
   const transport =
     options.transport ??
-    (settings.smtpUrl ? smtpTransport(settings.smtpUrl) : fileTransport(settings.mailDir));
+    (settings.smtpUrl
+      ? smtpTransport(settings.smtpUrl, { allowPlain: settings.smtpAllowPlain })
+      : fileTransport(settings.mailDir));
   const worker = new OutboxWorker({ db, transport, settings, now, log: app.log });
   options.onWorker?.(worker);
   const fromDomain = /@([^@>\s]+)>?$/.exec(settings.from)?.[1] ?? 'localhost';
@@ -101,6 +103,11 @@ export const relayRoute: FastifyPluginAsync<RelayOptions> = async (app, options)
   app.addHook('onReady', async () => {
     await transport.check?.();
     app.log.info({ delivery: transport.description }, 'e-mail relay ready');
+    if (settings.smtpUrl && settings.smtpAllowPlain && smtpHasCredentials(settings.smtpUrl)) {
+      app.log.warn(
+        'SMTP_ALLOW_PLAIN=1: the mail server password and messages may cross the network unencrypted',
+      );
+    }
     worker.kick();
   });
   app.addHook('onClose', async () => {

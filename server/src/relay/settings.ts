@@ -18,6 +18,8 @@ export interface RelaySettings {
   tokenTtlMs: number;
   /** `smtp://` or `smtps://` address of the mail server; null writes `.eml` files instead. */
   smtpUrl: string | null;
+  /** Send `SMTP_URL`'s credentials over a connection the mail server does not encrypt. */
+  smtpAllowPlain: boolean;
   /** Where `.eml` files go when there is no SMTP server. */
   mailDir: string;
   /** The From address of every message. */
@@ -62,6 +64,11 @@ function readSmtpUrl(env: Env): string | null {
     );
   }
   return raw;
+}
+
+/** Whether the address carries a user name (and so a password) the relay logs in with. */
+export function smtpHasCredentials(url: string): boolean {
+  return new URL(url).username !== '';
 }
 
 const DOMAIN =
@@ -113,6 +120,7 @@ export function readRelaySettings(env: Env, cwd: string): RelaySettings {
     password: env.RELAY_PASSWORD ?? LOCAL_PASSWORD,
     tokenTtlMs: readInteger(env, 'RELAY_TOKEN_MINUTES', 15, 1, 24 * 60) * 60_000,
     smtpUrl: readSmtpUrl(env),
+    smtpAllowPlain: readInteger(env, 'SMTP_ALLOW_PLAIN', 0, 0, 1) === 1,
     mailDir: readPath(env, 'MAIL_DIR', resolve(cwd, 'data', 'mail'), cwd),
     from: readFrom(env),
     allowedDomains: readDomains(env),
