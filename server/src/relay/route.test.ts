@@ -9,7 +9,8 @@ import { openStore, type Database, type StoreSettings } from '../db.js';
 import { loadSettings } from '../settings.js';
 import { testStore, type TestStore } from '../testStore.testing.js';
 import { QUEUED_MESSAGE, WRONG_CREDENTIALS } from './route.js';
-import type { RelaySettings } from './settings.js';
+import { DAY, type RelaySettings } from './settings.js';
+import type { OutboxStatus } from './tables.js';
 import { freePort, SmtpPeer, type SmtpPeerOptions } from './smtpPeer.testing.js';
 import { HOUR, type OutboxWorker } from './worker.js';
 
@@ -118,7 +119,7 @@ async function send(
 function outbox(file: StoreSettings) {
   const reader = openStore(file);
   readers.push(reader);
-  return reader.selectFrom('relay_outbox').selectAll().execute();
+  return reader.selectFrom('relay_outbox').selectAll().orderBy('id').execute();
 }
 
 describe('relay calls', () => {
@@ -373,7 +374,7 @@ describe('delivery', () => {
     const lines: string[] = [];
     const { base, worker } = await relay(
       file,
-      { smtpPort: await freePort(), maxAttempts: 2 },
+      { smtpPort: await freePort(), maxAttempts: 2, retryBaseMs: HOUR },
       lines,
     );
     const health = async () =>
@@ -390,6 +391,7 @@ describe('delivery', () => {
       failed: 0,
       failedLastDay: 0,
     });
+    clock += HOUR;
     worker.kick();
     await vi.waitFor(async () => expect((await outbox(file))[0]?.status).toBe('failed'));
 
@@ -397,7 +399,7 @@ describe('delivery', () => {
       expect.objectContaining({
         attempt: 1,
         to: 'j***@nhs.net',
-        nextAttemptAt: new Date(clock - 90_000 + 1000).toISOString(),
+        nextAttemptAt: new Date(clock - 90_000).toISOString(),
       }),
       expect.objectContaining({ attempt: 2, outcome: expect.stringMatching(/^failed for good/) }),
     ]);
@@ -536,6 +538,60 @@ describe('delivery', () => {
       expect(warnings).toHaveLength(expected.warned ? 1 : 0);
     },
   );
+
+  it('prunes the address and the message after the retention period, keeping the audit', async () => {
+    const file = await databaseFile();
+    const { base, worker, settings } = await relay(file, { retentionMs: 7 * DAY });
+    const start = clock;
+    expect((await send(base, { to: 'old@leeds.nhs.net' })).json).toEqual({ ok: true });
+    const reader = openStore(file);
+    readers.push(reader);
+    const row = (message: string, status: OutboxStatus, nextAttemptAt: number) => ({
+      message_id: `<${message}@localhost>`,
+      platform: 'web',
+      device_id: 'device-1',
+      template: 'furtherAdvice_2',
+      recipient: `${message}@nhs.net`,
+      subject: 'Tuvane : further advice notes',
+      html: '<p>x</p>',
+      text: 'x',
+      created_at: start,
+      status,
+      attempts: 1,
+      next_attempt_at: nextAttemptAt,
+    });
+    await reader
+      .insertInto('relay_outbox')
+      .values([row('given-up', 'failed', start), row('waiting', 'pending', start + 30 * DAY)])
+      .execute();
+
+    clock += 7 * DAY;
+    expect((await send(base, { to: 'new@nhs.net' })).json).toEqual({ ok: true });
+    expect(readdirSync(settings.mailDir)).toHaveLength(2);
+    worker.kick();
+    await vi.waitFor(async () => expect((await outbox(file))[0]?.pruned_at).toBe(clock));
+
+    const kept = (await outbox(file)).map((r) => ({
+      status: r.status,
+      to: r.recipient,
+      domain: r.recipient_domain,
+      html: r.html !== null,
+    }));
+    expect(kept).toEqual([
+      { status: 'sent', to: null, domain: 'leeds.nhs.net', html: false },
+      { status: 'failed', to: null, domain: 'nhs.net', html: false },
+      { status: 'pending', to: 'waiting@nhs.net', domain: null, html: true },
+      { status: 'sent', to: 'new@nhs.net', domain: null, html: true },
+    ]);
+    const [first] = await outbox(file);
+    expect(first).toMatchObject({
+      template: 'furtherAdvice_2',
+      device_id: 'device-1',
+      attempts: 1,
+    });
+    expect(first?.sent_at).toBe(start);
+    expect(readdirSync(settings.mailDir)).toHaveLength(1);
+  });
 
   it('writes a standard .eml file when there is no mail server', async () => {
     const { base, settings } = await relay(await databaseFile(), {});

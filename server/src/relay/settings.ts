@@ -7,6 +7,8 @@ import { readInteger, readPath, SettingsError, type Env } from '../envReaders.js
  */
 export const LEASE_MS = 5 * 60_000;
 
+export const DAY = 24 * 3_600_000;
+
 export interface RelaySettings {
   /**
    * The account the app's builds present in Basic authorisation. Every build carries it, so it
@@ -40,6 +42,12 @@ export interface RelaySettings {
   /** Messages delivered per device, and per recipient, in any hour; more wait their turn. */
   perDevicePerHour: number;
   perRecipientPerHour: number;
+  /**
+   * How long the address and the rendered message are kept after delivery, and after a message
+   * is given up on; what the audit needs stays.
+   */
+  retentionMs: number;
+  failedRetentionMs: number;
   /** Time zone of the dates written in messages. */
   timeZone: string;
 }
@@ -115,6 +123,7 @@ export function readRelaySettings(env: Env, cwd: string): RelaySettings {
   if (username.includes(':') || username.length === 0) {
     throw new SettingsError('RELAY_USERNAME must be a non-empty name without ":"');
   }
+  const retentionDays = readInteger(env, 'RELAY_RETENTION_DAYS', 7, 1, 3650);
   return {
     username,
     password: env.RELAY_PASSWORD ?? LOCAL_PASSWORD,
@@ -130,6 +139,9 @@ export function readRelaySettings(env: Env, cwd: string): RelaySettings {
     leaseMs: readInteger(env, 'RELAY_LEASE_SECONDS', LEASE_MS / 1000, 1, 24 * 3600) * 1000,
     perDevicePerHour: readInteger(env, 'RELAY_DEVICE_PER_HOUR', 60, 1, 100_000),
     perRecipientPerHour: readInteger(env, 'RELAY_RECIPIENT_PER_HOUR', 30, 1, 100_000),
+    retentionMs: retentionDays * DAY,
+    failedRetentionMs:
+      readInteger(env, 'RELAY_FAILED_RETENTION_DAYS', retentionDays, 1, 3650) * DAY,
     timeZone: readTimeZone(env),
   };
 }

@@ -33,11 +33,11 @@ export class SmtpPeer {
       disabledCommands: [...(startTls ? [] : ['STARTTLS']), ...(account ? [] : ['AUTH'])],
       allowInsecureAuth: true,
       onAuth: (auth, session, callback) => {
-        if (auth.username !== account?.user || auth.password !== account.pass) {
+        if (!account || auth.username !== account.user || auth.password !== account.pass) {
           return callback(new Error('wrong credentials'));
         }
-        this.logins.push({ user: auth.username, secure: session.secure });
-        callback(null, { user: auth.username });
+        this.logins.push({ user: account.user, secure: session.secure });
+        callback(null, { user: account.user });
       },
       logger: false,
       closeTimeout: 200,

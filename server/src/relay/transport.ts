@@ -34,6 +34,8 @@ export interface MailTransport {
   readonly description: string;
   /** Throws, naming the setting, when messages could never be delivered (checked at start). */
   check?(): Promise<void>;
+  /** Removes what the transport kept of a delivered message, once its retention has passed. */
+  forget?(messageId: string): void;
 }
 
 function mailOptions(mail: OutgoingMail) {
@@ -132,6 +134,9 @@ export function fileTransport(dir: string): MailTransport {
         closeSync(fd);
       }
       renameSync(temporary, final);
+    },
+    forget(messageId) {
+      rmSync(join(dir, emlFileName(messageId)), { force: true });
     },
     close() {
       composer.close();
