@@ -16,7 +16,12 @@ import {
 import pg from 'pg';
 import { dialectOf, generatedKey, int64 } from './dialect.js';
 import { Turns } from './turns.js';
-import { relayMigration, relayRetentionMigration, type RelayDatabase } from './relay/tables.js';
+import {
+  relayClientAddressMigration,
+  relayMigration,
+  relayRetentionMigration,
+  type RelayDatabase,
+} from './relay/tables.js';
 import {
   ensureSyncedViews,
   syncedViewsMigration,
@@ -405,6 +410,7 @@ export const migrations: Record<string, Migration> = {
   '0003_relay': relayMigration,
   '0004_synced_views': syncedViewsMigration,
   '0005_relay_retention': relayRetentionMigration,
+  '0006_relay_client_address': relayClientAddressMigration,
 };
 /* eslint-enable @typescript-eslint/no-explicit-any */
 

@@ -493,6 +493,37 @@ describe('delivery', () => {
     await vi.waitFor(() => expect(smtp.received).toHaveLength(3));
   });
 
+  it('refuses a message beyond what one device, or one address under any device id, may have waiting', async () => {
+    const file = await databaseFile();
+    const { base } = await relay(file, {
+      smtpPort: await freePort(),
+      waitingPerDevice: 2,
+      waitingPerAddress: 3,
+    });
+    const answers = [];
+    for (const device of ['a', 'a', 'a', 'b', 'c'])
+      answers.push((await send(base, { device })).json);
+    expect(answers).toEqual([
+      { ok: false, queued: true, message: QUEUED_MESSAGE },
+      { ok: false, queued: true, message: QUEUED_MESSAGE },
+      {
+        ok: false,
+        message: 'Too many e-mails from this device are waiting to be sent (2); try again later',
+      },
+      { ok: false, queued: true, message: QUEUED_MESSAGE },
+      {
+        ok: false,
+        message:
+          'Too many e-mails from this network address are waiting to be sent (3); try again later',
+      },
+    ]);
+    expect((await outbox(file)).map((r) => [r.device_id, r.client_address])).toEqual([
+      ['a', '127.0.0.1'],
+      ['a', '127.0.0.1'],
+      ['b', '127.0.0.1'],
+    ]);
+  });
+
   it('holds a recipient over its hourly limit, whichever device sends', async () => {
     const { peer: smtp, port } = await peer();
     const { base } = await relay(await databaseFile(), { smtpPort: port, perRecipientPerHour: 1 });

@@ -4,6 +4,7 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db.js';
 import { findTextFault } from '../text.js';
 import { smtpHasCredentials, type RelaySettings } from './settings.js';
+import { waitingCapReached } from './outbox.js';
 import { isTemplateName, renderTemplate, SUBJECTS } from './templates.js';
 import { fileTransport, smtpTransport, type MailTransport } from './transport.js';
 import { maskAddress, OutboxWorker } from './worker.js';
@@ -233,6 +234,9 @@ export const relayRoute: FastifyPluginAsync<RelayOptions> = async (app, options)
       if (!rendered.ok)
         return refuse(`The e-mail data is not valid: ${rendered.message}`, 'bad data');
 
+      const capped = await waitingCapReached(db, settings, deviceId, request.ip);
+      if (capped) return refuse(capped, 'too many waiting');
+
       const time = now();
       const inserted = await db
         .insertInto('relay_outbox')
@@ -240,6 +244,7 @@ export const relayRoute: FastifyPluginAsync<RelayOptions> = async (app, options)
           message_id: `<${randomBytes(16).toString('hex')}@${fromDomain}>`,
           platform: held.platform,
           device_id: deviceId,
+          client_address: request.ip,
           template,
           recipient: to,
           subject: SUBJECTS[template],

@@ -43,6 +43,12 @@ export interface RelaySettings {
   perDevicePerHour: number;
   perRecipientPerHour: number;
   /**
+   * Messages one device (the token's), and one client address, may have waiting to be sent;
+   * a send beyond either is refused.
+   */
+  waitingPerDevice: number;
+  waitingPerAddress: number;
+  /**
    * How long the address and the rendered message are kept after delivery, and after a message
    * is given up on; what the audit needs stays.
    */
@@ -139,6 +145,8 @@ export function readRelaySettings(env: Env, cwd: string): RelaySettings {
     leaseMs: readInteger(env, 'RELAY_LEASE_SECONDS', LEASE_MS / 1000, 1, 24 * 3600) * 1000,
     perDevicePerHour: readInteger(env, 'RELAY_DEVICE_PER_HOUR', 60, 1, 100_000),
     perRecipientPerHour: readInteger(env, 'RELAY_RECIPIENT_PER_HOUR', 30, 1, 100_000),
+    waitingPerDevice: readInteger(env, 'RELAY_WAITING_PER_DEVICE', 100, 1, 1_000_000),
+    waitingPerAddress: readInteger(env, 'RELAY_WAITING_PER_ADDRESS', 500, 1, 1_000_000),
     retentionMs: retentionDays * DAY,
     failedRetentionMs:
       readInteger(env, 'RELAY_FAILED_RETENTION_DAYS', retentionDays, 1, 3650) * DAY,

@@ -25,6 +25,8 @@ export interface RelayOutboxTable {
   subject: string;
   html: string | null;
   text: string | null;
+  /** The caller's address (as the proxy names it), to cap what one client has waiting. */
+  client_address: string | null;
   /** What is kept of the address once it is pruned. */
   recipient_domain: string | null;
   /** When the address and the message were removed. */
@@ -159,6 +161,18 @@ export const relayRetentionMigration: Migration = {
         .columns([...on])
         .execute();
     }
+  },
+};
+
+/** Device ids are the caller's choice; its address is what caps a caller that keeps changing them. */
+export const relayClientAddressMigration: Migration = {
+  async up(db: Kysely<any>) {
+    await db.schema.alterTable('relay_outbox').addColumn('client_address', 'text').execute();
+    await db.schema
+      .createIndex('relay_outbox_client')
+      .on('relay_outbox')
+      .columns(['client_address', 'status'])
+      .execute();
   },
 };
 /* eslint-enable @typescript-eslint/no-explicit-any */

@@ -180,6 +180,7 @@ export class OutboxWorker {
             recipient: null,
             html: null,
             text: null,
+            client_address: null,
             recipient_domain: row.recipient?.slice(row.recipient.lastIndexOf('@') + 1) ?? null,
             pruned_at: time,
           })
