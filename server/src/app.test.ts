@@ -39,7 +39,7 @@ describe('build', () => {
     const base = await start((dir) => join(dir, 'missing'));
 
     const health = await fetch(`${base}/health`);
-    expect(await health.json()).toEqual({ ok: true, database: 'ok' });
+    expect(await health.json()).toMatchObject({ ok: true, database: 'ok' });
     const home = await fetch(`${base}/`);
     expect(home.status).toBe(503);
     expect(home.headers.get('content-type')).toMatch(/^text\/plain/);

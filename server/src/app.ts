@@ -17,6 +17,7 @@ import {
   type Database,
 } from './db.js';
 import { DEFAULT_LIMITS, limited, syncDeviceOf, urlDeviceOf } from './limits.js';
+import { outboxBacklog } from './relay/outbox.js';
 import { relayRoute, type RelayOptions } from './relay/route.js';
 import { DebugRequestLog } from './requestLog.js';
 import type { Settings } from './settings.js';
@@ -223,10 +224,13 @@ export function build(settings: Settings, options: BuildOptions = {}): FastifyIn
   );
 
   const probe = healthProbe(db);
+  const clock = options.relay?.now ?? Date.now;
   app.get('/health', async (request, reply) => {
     try {
       await probe();
-      return { ok: true, database: 'ok' };
+      // A backlog is reported, not failed on: the app keeps working and every message is kept.
+      if (!settings.relay) return { ok: true, database: 'ok' };
+      return { ok: true, database: 'ok', outbox: await outboxBacklog(db, clock()) };
     } catch (err) {
       request.log.error({ err }, 'health: database unavailable');
       return reply

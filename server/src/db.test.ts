@@ -231,6 +231,56 @@ describe(`migrations on ${testDialect}`, () => {
     expect(tables.map((t) => t.name)).not.toContain('synced_rows_by_device');
   });
 
+  it('keeps every outbox row and its id when the address and message become removable', async () => {
+    const db = await freshStore();
+    const before = Object.keys(migrations).filter((name) => name < '0005');
+    const old = new Migrator({
+      db,
+      provider: {
+        getMigrations: async () => Object.fromEntries(before.map((n) => [n, migrations[n]!])),
+      },
+    });
+    expect((await old.migrateToLatest()).error).toBeUndefined();
+    const values = (id: number, status: 'sent' | 'pending') => ({
+      id,
+      message_id: `<m${id}@localhost>`,
+      platform: 'web',
+      device_id: 'd',
+      template: 'furtherAdvice_2',
+      recipient: `r${id}@nhs.net`,
+      subject: 's',
+      html: '<p>h</p>',
+      text: 't',
+      created_at: 2 ** 40,
+      status,
+      attempts: 1,
+      next_attempt_at: 2 ** 40,
+    });
+    await db
+      .insertInto('relay_outbox')
+      .values([values(1, 'sent'), values(7, 'pending')])
+      .execute();
+    if (testDialect === 'postgres') {
+      await sql`select setval(pg_get_serial_sequence('relay_outbox', 'id'), 7)`.execute(db);
+    }
+
+    await migrateToLatest(db);
+    await db
+      .insertInto('relay_outbox')
+      .values({ ...values(0, 'pending'), id: undefined, recipient: null, html: null, text: null })
+      .execute();
+    const rows = await db
+      .selectFrom('relay_outbox')
+      .select(['id', 'status', 'recipient', 'html', 'created_at'])
+      .orderBy('id')
+      .execute();
+    expect(rows).toEqual([
+      { id: 1, status: 'sent', recipient: 'r1@nhs.net', html: '<p>h</p>', created_at: 2 ** 40 },
+      { id: 7, status: 'pending', recipient: 'r7@nhs.net', html: '<p>h</p>', created_at: 2 ** 40 },
+      { id: 8, status: 'pending', recipient: null, html: null, created_at: 2 ** 40 },
+    ]);
+  });
+
   it('keep milliseconds, row ids and versions past 32 bits, read back as numbers', async () => {
     const db = await freshStore();
     await migrateToLatest(db);

@@ -16,7 +16,12 @@ import {
 import pg from 'pg';
 import { dialectOf, generatedKey, int64 } from './dialect.js';
 import { Turns } from './turns.js';
-import { relayMigration, type RelayDatabase } from './relay/tables.js';
+import {
+  relayClientAddressMigration,
+  relayMigration,
+  relayRetentionMigration,
+  type RelayDatabase,
+} from './relay/tables.js';
 import {
   ensureSyncedViews,
   syncedViewsMigration,
@@ -174,9 +179,34 @@ export function describeDatabaseUrl(url: string): string {
   }
 }
 
-/** Kysely over a pool of PostgreSQL connections. */
-export function openPostgres(url: string, poolSize = 10): Kysely<Database> {
-  const pool = new pg.Pool({ connectionString: url, max: poolSize, types: pgTypes });
+export interface PostgresTimeouts {
+  /** Longest wait for a connection: made anew, or free in the pool. */
+  connectMs: number;
+  /** Longest a statement may run; the server cancels it after this. */
+  statementMs: number;
+}
+
+export const DEFAULT_POSTGRES_TIMEOUTS: PostgresTimeouts = { connectMs: 5000, statementMs: 15_000 };
+
+/**
+ * Kysely over a pool of PostgreSQL connections. Every wait is bounded: a server that is frozen,
+ * or a network that drops packets without a reset, must turn into a storage fault (503, try
+ * later) within seconds, not hold every request for as long as it lasts. The client gives up a
+ * little after the server's own statement time-out, so a live but slow server cancels first.
+ */
+export function openPostgres(
+  url: string,
+  poolSize = 10,
+  timeouts: PostgresTimeouts = DEFAULT_POSTGRES_TIMEOUTS,
+): Kysely<Database> {
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: poolSize,
+    types: pgTypes,
+    connectionTimeoutMillis: timeouts.connectMs,
+    statement_timeout: timeouts.statementMs,
+    query_timeout: timeouts.statementMs + 2000,
+  });
   // A connection the server ended (a restart, an administrator) must not end the process,
   // idle in the pool or held between two statements of a transaction: pg reports that as an
   // 'error' event, and the statement that next uses it fails as a storage fault of its own.
@@ -190,12 +220,13 @@ export interface StoreSettings {
   /** A PostgreSQL URL; when set, it is used instead of the SQLite file. */
   databaseUrl?: string;
   databasePoolSize?: number;
+  databaseTimeouts?: PostgresTimeouts;
 }
 
 /** The server's store: PostgreSQL when a URL is given, else the SQLite file. */
 export function openStore(settings: StoreSettings): Kysely<Database> {
   return settings.databaseUrl
-    ? openPostgres(settings.databaseUrl, settings.databasePoolSize)
+    ? openPostgres(settings.databaseUrl, settings.databasePoolSize, settings.databaseTimeouts)
     : openDatabase(settings.databaseFile);
 }
 
@@ -251,9 +282,10 @@ const PG_STORAGE_CODES =
 // The socket under a pool connection, when the server cannot be reached.
 const NETWORK_CODES =
   /^(ECONNREFUSED|ECONNRESET|ETIMEDOUT|EPIPE|EHOSTUNREACH|ENETUNREACH|EAI_AGAIN)$/;
-// pg's own errors for a connection lost or not made, which carry no code.
+// pg's own errors for a connection lost or not made, or a server that stopped answering, which
+// carry no code.
 const PG_CONNECTION_MESSAGES =
-  /^(Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error)/;
+  /^(Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error|Query read timeout)/;
 
 export function isStorageFault(error: unknown): boolean {
   const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
@@ -420,6 +452,9 @@ export const migrations: Record<string, Migration> = {
       await db.schema.alterTable('relay_outbox').dropColumn('idempotency_key').execute();
     },
   },
+  // Retention rebuilds the outbox on SQLite: it carries the idempotency key and its index over.
+  '0006_relay_retention': relayRetentionMigration,
+  '0007_relay_client_address': relayClientAddressMigration,
 };
 /* eslint-enable @typescript-eslint/no-explicit-any */
 

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { PostgresTimeouts } from './db.js';
 import { readInteger, readPath, SettingsError, type Env } from './envReaders.js';
 import { readLimits, readTrustProxy, type LimitSettings, type TrustProxy } from './limits.js';
 import { readRelaySettings, type RelaySettings } from './relay/settings.js';
@@ -15,6 +16,8 @@ export interface Settings {
   databaseUrl?: string;
   /** Most PostgreSQL connections the server holds at once. */
   databasePoolSize?: number;
+  /** How long PostgreSQL may take to give a connection, and to run a statement. */
+  databaseTimeouts?: PostgresTimeouts;
   /** Absolute path of the built app. */
   staticDir: string;
   /** Largest number of rows accepted in one sync batch. */
@@ -135,6 +138,10 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     databaseFile,
     databaseUrl: readDatabaseUrl(env),
     databasePoolSize: readInteger(env, 'DATABASE_POOL_SIZE', 10, 1, 1000),
+    databaseTimeouts: {
+      connectMs: readInteger(env, 'DATABASE_CONNECT_TIMEOUT_SECONDS', 5, 1, 300) * 1000,
+      statementMs: readInteger(env, 'DATABASE_STATEMENT_TIMEOUT_SECONDS', 15, 1, 3600) * 1000,
+    },
     staticDir: readPath(env, 'STATIC_DIR', defaultStaticDir, cwd),
     syncMaxRows: readInteger(env, 'SYNC_MAX_ROWS', 500, 1, 100_000),
     allowedOrigins: readOrigins(env, 'ALLOWED_ORIGINS'),

@@ -92,7 +92,7 @@ describe.runIf(testDialect === 'sqlite')('storage faults on SQLite', () => {
 
   it('make /health answer 503 when the database cannot be read', async () => {
     const { app, sqlite } = await serverOnFile();
-    expect((await app.inject('/health')).json()).toEqual({ ok: true, database: 'ok' });
+    expect((await app.inject('/health')).json()).toMatchObject({ ok: true, database: 'ok' });
 
     sqlite.close();
     const res = await app.inject('/health');

@@ -9,8 +9,9 @@ import { openStore, type Database, type StoreSettings } from '../db.js';
 import { loadSettings } from '../settings.js';
 import { testStore, type TestStore } from '../testStore.testing.js';
 import { QUEUED_MESSAGE, WRONG_CREDENTIALS } from './route.js';
-import type { RelaySettings } from './settings.js';
-import { freePort, SmtpPeer } from './smtpPeer.testing.js';
+import { DAY, type RelaySettings } from './settings.js';
+import type { OutboxStatus } from './tables.js';
+import { freePort, SmtpPeer, type SmtpPeerOptions } from './smtpPeer.testing.js';
 import { HOUR, type OutboxWorker } from './worker.js';
 
 const AUTH = `Basic ${Buffer.from('tuvane:tuvane-local').toString('base64')}`;
@@ -37,8 +38,11 @@ afterEach(async () => {
 });
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-async function peer(port = 0): Promise<{ peer: SmtpPeer; port: number }> {
-  const p = new SmtpPeer();
+async function peer(
+  port = 0,
+  options?: SmtpPeerOptions,
+): Promise<{ peer: SmtpPeer; port: number }> {
+  const p = new SmtpPeer(options);
   peers.push(p);
   return { peer: p, port: await p.start(port) };
 }
@@ -52,7 +56,11 @@ async function databaseFile(): Promise<StoreSettings> {
 }
 
 /** A whole server on a real socket, with the relay's settings changed as given. */
-async function relay(file: StoreSettings, changes: Partial<RelaySettings> & { smtpPort?: number }) {
+async function relay(
+  file: StoreSettings,
+  changes: Partial<RelaySettings> & { smtpPort?: number },
+  logLines?: string[],
+) {
   const { smtpPort, ...rest } = changes;
   const settings = { ...loadSettings({}, dir), ...file };
   settings.relay = {
@@ -65,7 +73,9 @@ async function relay(file: StoreSettings, changes: Partial<RelaySettings> & { sm
   settings.staticDir = join(dir, 'no-app');
   let worker: OutboxWorker | undefined;
   const app = build(settings, {
-    logger: false,
+    logger: logLines
+      ? { level: 'info', stream: { write: (l: string) => logLines.push(l) } }
+      : false,
     relay: { now: () => clock, onWorker: (w) => (worker = w) },
   });
   const base = await app.listen({ port: 0, host: '127.0.0.1' });
@@ -111,7 +121,7 @@ async function send(
 function outbox(file: StoreSettings) {
   const reader = openStore(file);
   readers.push(reader);
-  return reader.selectFrom('relay_outbox').selectAll().execute();
+  return reader.selectFrom('relay_outbox').selectAll().orderBy('id').execute();
 }
 
 describe('relay calls', () => {
@@ -413,6 +423,50 @@ describe('delivery', () => {
     );
   });
 
+  it('warns at every failed try from the first, and /health reports the backlog', async () => {
+    const file = await databaseFile();
+    const lines: string[] = [];
+    const { base, worker } = await relay(
+      file,
+      { smtpPort: await freePort(), maxAttempts: 2, retryBaseMs: HOUR },
+      lines,
+    );
+    const health = async () =>
+      ((await (await fetch(`${base}/health`)).json()) as { outbox: unknown }).outbox;
+    const failures = () =>
+      lines.map((l) => JSON.parse(l)).filter((l) => l.msg === 'relay delivery' && l.level === 40);
+
+    expect((await send(base)).json.queued).toBe(true);
+    clock += 90_000;
+    expect(await health()).toEqual({
+      pending: 1,
+      sending: 0,
+      oldestWaitingSeconds: 90,
+      failed: 0,
+      failedLastDay: 0,
+    });
+    clock += HOUR;
+    worker.kick();
+    await vi.waitFor(async () => expect((await outbox(file))[0]?.status).toBe('failed'));
+
+    expect(failures()).toEqual([
+      expect.objectContaining({
+        attempt: 1,
+        to: 'j***@nhs.net',
+        nextAttemptAt: new Date(clock - 90_000).toISOString(),
+      }),
+      expect.objectContaining({ attempt: 2, outcome: expect.stringMatching(/^failed for good/) }),
+    ]);
+    expect(lines.join('')).not.toContain('jane.doe');
+    expect(await health()).toEqual({
+      pending: 0,
+      sending: 0,
+      oldestWaitingSeconds: null,
+      failed: 1,
+      failedLastDay: 1,
+    });
+  });
+
   it('answers queued when the mail server is slow, and the message still arrives once', async () => {
     const file = await databaseFile();
     const { peer: smtp, port } = await peer();
@@ -493,12 +547,135 @@ describe('delivery', () => {
     await vi.waitFor(() => expect(smtp.received).toHaveLength(3));
   });
 
+  it('refuses a message beyond what one device, or one address under any device id, may have waiting', async () => {
+    const file = await databaseFile();
+    const { base } = await relay(file, {
+      smtpPort: await freePort(),
+      waitingPerDevice: 2,
+      waitingPerAddress: 3,
+    });
+    const answers = [];
+    for (const device of ['a', 'a', 'a', 'b', 'c'])
+      answers.push((await send(base, { device })).json);
+    expect(answers).toEqual([
+      { ok: false, queued: true, message: QUEUED_MESSAGE },
+      { ok: false, queued: true, message: QUEUED_MESSAGE },
+      {
+        ok: false,
+        message: 'Too many e-mails from this device are waiting to be sent (2); try again later',
+      },
+      { ok: false, queued: true, message: QUEUED_MESSAGE },
+      {
+        ok: false,
+        message:
+          'Too many e-mails from this network address are waiting to be sent (3); try again later',
+      },
+    ]);
+    expect((await outbox(file)).map((r) => [r.device_id, r.client_address])).toEqual([
+      ['a', '127.0.0.1'],
+      ['a', '127.0.0.1'],
+      ['b', '127.0.0.1'],
+    ]);
+  });
+
   it('holds a recipient over its hourly limit, whichever device sends', async () => {
     const { peer: smtp, port } = await peer();
     const { base } = await relay(await databaseFile(), { smtpPort: port, perRecipientPerHour: 1 });
     expect((await send(base, { device: 'a' })).json.ok).toBe(true);
     expect((await send(base, { device: 'b' })).json.queued).toBe(true);
     expect(smtp.received).toHaveLength(1);
+  });
+
+  it.each([
+    ['offers no STARTTLS', false, false, { sent: false, secure: undefined, warned: false }],
+    [
+      'offers no STARTTLS, and plain is allowed',
+      false,
+      true,
+      { sent: true, secure: false, warned: true },
+    ],
+    ['offers STARTTLS', true, false, { sent: true, secure: true, warned: false }],
+  ])(
+    'logs in to a mail server that %s only over TLS, unless plain is allowed',
+    async (_case, startTls, smtpAllowPlain, expected) => {
+      const file = await databaseFile();
+      const account = { user: 'relay', pass: 's3cret' };
+      const { peer: smtp, port } = await peer(0, { startTls, account });
+      const lines: string[] = [];
+      const { base } = await relay(
+        file,
+        {
+          // The test server's certificate is its own, self-signed.
+          smtpUrl: `smtp://relay:s3cret@127.0.0.1:${port}/?tls.rejectUnauthorized=false`,
+          smtpAllowPlain,
+        },
+        lines,
+      );
+      const { json } = await send(base);
+      expect(json.ok).toBe(expected.sent);
+      expect(smtp.logins.map((l) => l.secure)).toEqual(
+        expected.secure === undefined ? [] : [expected.secure],
+      );
+      expect(smtp.received).toHaveLength(expected.sent ? 1 : 0);
+      // Kept to go once the mail server is mended, never dropped.
+      if (!expected.sent) expect(await outbox(file)).toMatchObject([{ status: 'pending' }]);
+      const warnings = lines.filter((l) => l.includes('SMTP_ALLOW_PLAIN'));
+      expect(warnings).toHaveLength(expected.warned ? 1 : 0);
+    },
+  );
+
+  it('prunes the address and the message after the retention period, keeping the audit', async () => {
+    const file = await databaseFile();
+    const { base, worker, settings } = await relay(file, { retentionMs: 7 * DAY });
+    const start = clock;
+    expect((await send(base, { to: 'old@leeds.nhs.net' })).json).toEqual({ ok: true });
+    const reader = openStore(file);
+    readers.push(reader);
+    const row = (message: string, status: OutboxStatus, nextAttemptAt: number) => ({
+      message_id: `<${message}@localhost>`,
+      platform: 'web',
+      device_id: 'device-1',
+      template: 'furtherAdvice_2',
+      recipient: `${message}@nhs.net`,
+      subject: 'Tuvane : further advice notes',
+      html: '<p>x</p>',
+      text: 'x',
+      created_at: start,
+      status,
+      attempts: 1,
+      next_attempt_at: nextAttemptAt,
+    });
+    await reader
+      .insertInto('relay_outbox')
+      .values([row('given-up', 'failed', start), row('waiting', 'pending', start + 30 * DAY)])
+      .execute();
+
+    clock += 7 * DAY;
+    expect((await send(base, { to: 'new@nhs.net' })).json).toEqual({ ok: true });
+    expect(readdirSync(settings.mailDir)).toHaveLength(2);
+    worker.kick();
+    await vi.waitFor(async () => expect((await outbox(file))[0]?.pruned_at).toBe(clock));
+
+    const kept = (await outbox(file)).map((r) => ({
+      status: r.status,
+      to: r.recipient,
+      domain: r.recipient_domain,
+      html: r.html !== null,
+    }));
+    expect(kept).toEqual([
+      { status: 'sent', to: null, domain: 'leeds.nhs.net', html: false },
+      { status: 'failed', to: null, domain: 'nhs.net', html: false },
+      { status: 'pending', to: 'waiting@nhs.net', domain: null, html: true },
+      { status: 'sent', to: 'new@nhs.net', domain: null, html: true },
+    ]);
+    const [first] = await outbox(file);
+    expect(first).toMatchObject({
+      template: 'furtherAdvice_2',
+      device_id: 'device-1',
+      attempts: 1,
+    });
+    expect(first?.sent_at).toBe(start);
+    expect(readdirSync(settings.mailDir)).toHaveLength(1);
   });
 
   it('writes a standard .eml file when there is no mail server', async () => {

@@ -3,7 +3,8 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db.js';
 import { findTextFault } from '../text.js';
-import type { RelaySettings } from './settings.js';
+import { smtpHasCredentials, type RelaySettings } from './settings.js';
+import { waitingCapReached } from './outbox.js';
 import { isTemplateName, renderTemplate, SUBJECTS } from './templates.js';
 import { fileTransport, smtpTransport, type MailTransport } from './transport.js';
 import { maskAddress, OutboxWorker } from './worker.js';
@@ -97,7 +98,9 @@ export const relayRoute: FastifyPluginAsync<RelayOptions> = async (app, options)
   const now = options.now ?? Date.now;
   const transport =
     options.transport ??
-    (settings.smtpUrl ? smtpTransport(settings.smtpUrl) : fileTransport(settings.mailDir));
+    (settings.smtpUrl
+      ? smtpTransport(settings.smtpUrl, { allowPlain: settings.smtpAllowPlain })
+      : fileTransport(settings.mailDir));
   const worker = new OutboxWorker({ db, transport, settings, now, log: app.log });
   options.onWorker?.(worker);
   const fromDomain = /@([^@>\s]+)>?$/.exec(settings.from)?.[1] ?? 'localhost';
@@ -105,6 +108,11 @@ export const relayRoute: FastifyPluginAsync<RelayOptions> = async (app, options)
   app.addHook('onReady', async () => {
     await transport.check?.();
     app.log.info({ delivery: transport.description }, 'e-mail relay ready');
+    if (settings.smtpUrl && settings.smtpAllowPlain && smtpHasCredentials(settings.smtpUrl)) {
+      app.log.warn(
+        'SMTP_ALLOW_PLAIN=1: the mail server password and messages may cross the network unencrypted',
+      );
+    }
     worker.kick();
   });
   app.addHook('onClose', async () => {
@@ -257,6 +265,9 @@ export const relayRoute: FastifyPluginAsync<RelayOptions> = async (app, options)
       const first = typeof key === 'string' ? await earlier(key) : undefined;
       if (first) return repeat(first);
 
+      const capped = await waitingCapReached(db, settings, deviceId, request.ip);
+      if (capped) return refuse(capped, 'too many waiting');
+
       const time = now();
       const inserted = await db
         .insertInto('relay_outbox')
@@ -264,6 +275,7 @@ export const relayRoute: FastifyPluginAsync<RelayOptions> = async (app, options)
           message_id: `<${randomBytes(16).toString('hex')}@${fromDomain}>`,
           platform: held.platform,
           device_id: deviceId,
+          client_address: request.ip,
           template,
           recipient: to,
           subject: SUBJECTS[template],

@@ -8,6 +8,8 @@ import { readLeafletUrls } from './leaflets.js';
  */
 export const LEASE_MS = 5 * 60_000;
 
+export const DAY = 24 * 3_600_000;
+
 export interface RelaySettings {
   /**
    * The account the app's builds present in Basic authorisation. Every build carries it, so it
@@ -19,6 +21,8 @@ export interface RelaySettings {
   tokenTtlMs: number;
   /** `smtp://` or `smtps://` address of the mail server; null writes `.eml` files instead. */
   smtpUrl: string | null;
+  /** Send `SMTP_URL`'s credentials over a connection the mail server does not encrypt. */
+  smtpAllowPlain: boolean;
   /** Where `.eml` files go when there is no SMTP server. */
   mailDir: string;
   /** The From address of every message. */
@@ -39,6 +43,18 @@ export interface RelaySettings {
   /** Messages delivered per device, and per recipient, in any hour; more wait their turn. */
   perDevicePerHour: number;
   perRecipientPerHour: number;
+  /**
+   * Messages one device (the token's), and one client address, may have waiting to be sent;
+   * a send beyond either is refused.
+   */
+  waitingPerDevice: number;
+  waitingPerAddress: number;
+  /**
+   * How long the address and the rendered message are kept after delivery, and after a message
+   * is given up on; what the audit needs stays.
+   */
+  retentionMs: number;
+  failedRetentionMs: number;
   /** Time zone of the dates written in messages. */
   timeZone: string;
   /** The download address of each leaflet book (null: not sent); see `leaflets.ts`. */
@@ -65,6 +81,11 @@ function readSmtpUrl(env: Env): string | null {
     );
   }
   return raw;
+}
+
+/** Whether the address carries a user name (and so a password) the relay logs in with. */
+export function smtpHasCredentials(url: string): boolean {
+  return new URL(url).username !== '';
 }
 
 const DOMAIN =
@@ -111,11 +132,13 @@ export function readRelaySettings(env: Env, cwd: string): RelaySettings {
   if (username.includes(':') || username.length === 0) {
     throw new SettingsError('RELAY_USERNAME must be a non-empty name without ":"');
   }
+  const retentionDays = readInteger(env, 'RELAY_RETENTION_DAYS', 7, 1, 3650);
   return {
     username,
     password: env.RELAY_PASSWORD ?? LOCAL_PASSWORD,
     tokenTtlMs: readInteger(env, 'RELAY_TOKEN_MINUTES', 15, 1, 24 * 60) * 60_000,
     smtpUrl: readSmtpUrl(env),
+    smtpAllowPlain: readInteger(env, 'SMTP_ALLOW_PLAIN', 0, 0, 1) === 1,
     mailDir: readPath(env, 'MAIL_DIR', resolve(cwd, 'data', 'mail'), cwd),
     from: readFrom(env),
     allowedDomains: readDomains(env),
@@ -125,6 +148,11 @@ export function readRelaySettings(env: Env, cwd: string): RelaySettings {
     leaseMs: readInteger(env, 'RELAY_LEASE_SECONDS', LEASE_MS / 1000, 1, 24 * 3600) * 1000,
     perDevicePerHour: readInteger(env, 'RELAY_DEVICE_PER_HOUR', 60, 1, 100_000),
     perRecipientPerHour: readInteger(env, 'RELAY_RECIPIENT_PER_HOUR', 30, 1, 100_000),
+    waitingPerDevice: readInteger(env, 'RELAY_WAITING_PER_DEVICE', 100, 1, 1_000_000),
+    waitingPerAddress: readInteger(env, 'RELAY_WAITING_PER_ADDRESS', 500, 1, 1_000_000),
+    retentionMs: retentionDays * DAY,
+    failedRetentionMs:
+      readInteger(env, 'RELAY_FAILED_RETENTION_DAYS', retentionDays, 1, 3650) * DAY,
     timeZone: readTimeZone(env),
     leafletUrls: readLeafletUrls(env),
   };

@@ -1,8 +1,17 @@
 import type { AddressInfo } from 'node:net';
 import { SMTPServer } from 'smtp-server';
 
+export interface SmtpPeerOptions {
+  /** Offer STARTTLS (with the SMTP library's own self-signed certificate). */
+  startTls?: boolean;
+  /** Take AUTH with these credentials, over TLS or not: what the client sends is its choice. */
+  account?: { user: string; pass: string };
+}
+
 /** A real SMTP server for tests and benchmarks, keeping what it accepts. */
 export class SmtpPeer {
+  /** Each AUTH taken: whether the connection was encrypted by then. */
+  readonly logins: { user: string; secure: boolean }[] = [];
   /** Raw messages accepted, in order. */
   readonly received: string[] = [];
   /** When each of `received` was accepted (ms since the epoch). */
@@ -14,11 +23,22 @@ export class SmtpPeer {
   private held: (() => void)[] = [];
   private server: SMTPServer | undefined;
 
+  constructor(private readonly options: SmtpPeerOptions = {}) {}
+
   /** Listens on `port` (0: any free one) and gives the port. */
   async start(port = 0): Promise<number> {
+    const { startTls = false, account } = this.options;
     const server = new SMTPServer({
       authOptional: true,
-      disabledCommands: ['STARTTLS', 'AUTH'],
+      disabledCommands: [...(startTls ? [] : ['STARTTLS']), ...(account ? [] : ['AUTH'])],
+      allowInsecureAuth: true,
+      onAuth: (auth, session, callback) => {
+        if (!account || auth.username !== account.user || auth.password !== account.pass) {
+          return callback(new Error('wrong credentials'));
+        }
+        this.logins.push({ user: account.user, secure: session.secure });
+        callback(null, { user: account.user });
+      },
       logger: false,
       closeTimeout: 200,
       onData: (stream, _session, callback) => {

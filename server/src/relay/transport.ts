@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { closeSync, fsyncSync, mkdirSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { createTransport } from 'nodemailer';
+import { smtpHasCredentials } from './settings.js';
 
 export interface OutgoingMail {
   messageId: string;
@@ -33,6 +34,8 @@ export interface MailTransport {
   readonly description: string;
   /** Throws, naming the setting, when messages could never be delivered (checked at start). */
   check?(): Promise<void>;
+  /** Removes what the transport kept of a delivered message, once its retention has passed. */
+  forget?(messageId: string): void;
 }
 
 function mailOptions(mail: OutgoingMail) {
@@ -53,16 +56,23 @@ interface SmtpFailure {
   code?: string;
 }
 
-export function smtpTransport(url: string): MailTransport {
+/**
+ * Over `smtp://` with credentials, the connection must be upgraded with STARTTLS before the
+ * login, or nothing is sent: a server that offers no STARTTLS (or a network that strips it)
+ * would otherwise get the password, and then the clinical message, in the clear.
+ */
+export function smtpTransport(url: string, { allowPlain = false } = {}): MailTransport {
+  const where = new URL(url);
+  const encrypted = smtpHasCredentials(url) && !allowPlain;
   const transporter = createTransport({
     url,
+    ...(encrypted ? (where.protocol === 'smtps:' ? { secure: true } : { requireTLS: true }) : {}),
     pool: true,
     maxConnections: 4,
     connectionTimeout: 30_000,
     greetingTimeout: 30_000,
     socketTimeout: 60_000,
   });
-  const where = new URL(url);
   return {
     description: `SMTP server ${where.protocol}//${where.host}`,
     async deliver(mail) {
@@ -71,8 +81,10 @@ export function smtpTransport(url: string): MailTransport {
       } catch (err) {
         const failure = err as SmtpFailure;
         const code = failure.responseCode;
-        // 5xx is the server's final word; 4xx, time-outs and lost connections may pass.
-        const permanent = typeof code === 'number' && code >= 500 && code < 600;
+        // 5xx is the server's final word on the message; 4xx, time-outs and lost connections may
+        // pass, and so may a refused STARTTLS (a matter of the server's set-up, not the message).
+        const permanent =
+          failure.code !== 'ETLS' && typeof code === 'number' && code >= 500 && code < 600;
         throw new DeliveryError(
           code ? `SMTP ${code}` : `SMTP ${failure.code ?? 'connection failed'}`,
           permanent,
@@ -122,6 +134,9 @@ export function fileTransport(dir: string): MailTransport {
         closeSync(fd);
       }
       renameSync(temporary, final);
+    },
+    forget(messageId) {
+      rmSync(join(dir, emlFileName(messageId)), { force: true });
     },
     close() {
       composer.close();

@@ -18,6 +18,14 @@ export interface Settled {
 }
 
 type OutboxRow = Selectable<RelayOutboxTable>;
+/** A row whose address and message are still there: every row not yet delivered. */
+type DeliverableRow = OutboxRow & { recipient: string; html: string; text: string };
+
+const isDeliverable = (row: OutboxRow): row is DeliverableRow =>
+  row.recipient !== null && row.html !== null && row.text !== null;
+
+/** How often delivered and failed messages past their retention are pruned. */
+const PRUNE_EVERY_MS = HOUR;
 
 /** "jane.doe@nhs.net" → "j***@nhs.net": enough to tell messages apart in a log, no more. */
 export function maskAddress(address: string): string {
@@ -51,6 +59,7 @@ export class OutboxWorker {
   private stopped = false;
   private readonly waiters = new Map<number, Set<(settled: Settled) => void>>();
   private readonly inFlight = new Set<Promise<void>>();
+  private prunedAt = -Infinity;
 
   constructor(private readonly options: WorkerOptions) {}
 
@@ -106,6 +115,7 @@ export class OutboxWorker {
         this.again = false;
         await this.pass();
       } while (this.again && !this.stopped);
+      await this.pruneWhenDue();
       delay = await this.untilNextDue();
     } catch (err) {
       // The database may be briefly unavailable; the rows are safe and wait for the next pass.
@@ -133,6 +143,58 @@ export class OutboxWorker {
     return Math.min(MAX_SLEEP_MS, Math.max(0, Math.min(...times) - now() + 1));
   }
 
+  /**
+   * Removes the address and the rendered message of rows delivered, or given up on, longer ago
+   * than their retention, keeping the outcome, the times, the template, the device and the
+   * recipient's domain. Runs at start, then at most hourly. A row still to be sent is never
+   * touched: only 'sent' and 'failed' are final.
+   */
+  private async pruneWhenDue(): Promise<void> {
+    const { db, settings, transport, now } = this.options;
+    const time = now();
+    if (time - this.prunedAt < PRUNE_EVERY_MS) return;
+    let pruned = 0;
+    for (;;) {
+      const rows = await db
+        .selectFrom('relay_outbox')
+        .select(['id', 'message_id', 'recipient'])
+        .where('pruned_at', 'is', null)
+        .where((eb) =>
+          eb.or([
+            eb.and([eb('status', '=', 'sent'), eb('sent_at', '<=', time - settings.retentionMs)]),
+            eb.and([
+              eb('status', '=', 'failed'),
+              eb('created_at', '<=', time - settings.failedRetentionMs),
+            ]),
+          ]),
+        )
+        .orderBy('id')
+        .limit(BATCH)
+        .execute();
+      for (const row of rows) {
+        // The file first: a row pruned with its file left behind would never be looked at again.
+        transport.forget?.(row.message_id);
+        await db
+          .updateTable('relay_outbox')
+          .set({
+            recipient: null,
+            html: null,
+            text: null,
+            client_address: null,
+            recipient_domain: row.recipient?.slice(row.recipient.lastIndexOf('@') + 1) ?? null,
+            pruned_at: time,
+          })
+          .where('id', '=', row.id)
+          .where('status', 'in', ['sent', 'failed'])
+          .execute();
+      }
+      pruned += rows.length;
+      if (rows.length < BATCH || this.stopped) break;
+    }
+    this.prunedAt = time;
+    if (pruned > 0) this.options.log.info({ pruned }, 'relay outbox: past retention, pruned');
+  }
+
   private async pass(): Promise<void> {
     const { db, now } = this.options;
     const time = now();
@@ -148,7 +210,7 @@ export class OutboxWorker {
       .orderBy('id')
       .limit(BATCH)
       .execute();
-    for (const row of due) {
+    for (const row of due.filter(isDeliverable)) {
       if (this.stopped) break;
       const limitedUntil = await this.limitedUntil(row, time);
       if (limitedUntil !== undefined) {
@@ -172,7 +234,7 @@ export class OutboxWorker {
   }
 
   /** When a first try would pass the device's or the recipient's hourly limit, the time it may go. */
-  private async limitedUntil(row: OutboxRow, time: number): Promise<number | undefined> {
+  private async limitedUntil(row: DeliverableRow, time: number): Promise<number | undefined> {
     if (row.dispatched_at !== null) return undefined;
     const { db, settings } = this.options;
     const limits = [
@@ -210,7 +272,7 @@ export class OutboxWorker {
     return result.numUpdatedRows === 1n;
   }
 
-  private async send(row: OutboxRow): Promise<void> {
+  private async send(row: DeliverableRow): Promise<void> {
     const { db, transport, settings, now } = this.options;
     const attempts = row.attempts + 1;
     try {
@@ -228,11 +290,12 @@ export class OutboxWorker {
       const refused = err instanceof DeliveryError && err.permanent;
       const failed = refused || attempts >= settings.maxAttempts;
       const reason = err instanceof DeliveryError ? err.message : 'delivery failed';
+      const nextAttemptAt = now() + backoffMs(settings.retryBaseMs, attempts);
       await db
         .updateTable('relay_outbox')
         .set({
           status: failed ? 'failed' : 'pending',
-          next_attempt_at: now() + backoffMs(settings.retryBaseMs, attempts),
+          next_attempt_at: nextAttemptAt,
           lease_until: null,
           last_error: reason,
         })
@@ -242,11 +305,12 @@ export class OutboxWorker {
         .catch((dbErr: unknown) =>
           this.options.log.error({ err: dbErr }, 'relay outbox: cannot record a failed try'),
         );
-      this.log(
-        row,
-        failed ? `failed for good: ${reason}` : `try ${attempts} failed: ${reason}`,
-        failed,
-      );
+      // Every failed try is a warning, the first included: a mail server that is down must show
+      // in the monitoring within minutes, not after the last try hours later.
+      this.log(row, failed ? `failed for good: ${reason}` : `try ${attempts} failed: ${reason}`, {
+        attempt: attempts,
+        ...(failed ? {} : { nextAttemptAt: new Date(nextAttemptAt).toISOString() }),
+      });
       this.notify(row.id, { status: failed ? 'failed' : 'pending', refused });
       return;
     }
@@ -265,15 +329,21 @@ export class OutboxWorker {
     this.notify(row.id, { status: 'sent' });
   }
 
-  private log(row: OutboxRow, outcome: string, warn = false): void {
+  /** Logged at info, or at warn with the failed try's details when given them. */
+  private log(
+    row: DeliverableRow,
+    outcome: string,
+    failure?: { attempt: number; nextAttemptAt?: string },
+  ): void {
     const entry = {
       outboxId: row.id,
       deviceId: row.device_id,
       template: row.template,
       to: maskAddress(row.recipient),
       outcome,
+      ...failure,
     };
-    if (warn) this.options.log.warn(entry, 'relay delivery');
+    if (failure) this.options.log.warn(entry, 'relay delivery');
     else this.options.log.info(entry, 'relay delivery');
   }
 }
