@@ -183,15 +183,9 @@ describe('the tab bar', () => {
 
     await page.locator('#home-more').click();
     await page.waitForURL((url) => url.hash === '#/app/home/more');
-    expect(await page.locator('ion-button[id^="more-"]').allInnerTexts()).toEqual([
-      'Back',
-      'History',
-      'Profile',
-      'Renal Unit Contacts',
-      'Links',
-      'Feedback',
-      'About',
-    ]);
+    expect(
+      await page.locator('ion-button[id^="more-"]:not([id^="more-send-"])').allInnerTexts(),
+    ).toEqual(['Back', 'History', 'Profile', 'Renal Unit Contacts', 'Links', 'Feedback', 'About']);
     await tabBar(page).waitFor({ state: 'hidden' });
 
     await page.goto(server.url + '/#/app/menu');
