@@ -1,34 +1,23 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
 import {
-  launchBrowser,
   openApp,
   openFirstRun,
   pageSql,
   startServer,
   type RunningServer,
+  useServerAndBrowser,
 } from './harness';
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const env = useServerAndBrowser();
 
 const PROFILE_EMAIL = 'ann.lee@nhs.net';
 const hash = (page: Page) => new URL(page.url()).hash;
 
 /** The `.eml` files the relay has written so far, their text. */
-function deliveredMail(from: RunningServer = server): string[] {
+function deliveredMail(from: RunningServer = env.server): string[] {
   if (!existsSync(from.mailDir)) return [];
   return readdirSync(from.mailDir, { recursive: true, encoding: 'utf8' })
     .filter((name) => name.endsWith('.eml'))
@@ -37,9 +26,9 @@ function deliveredMail(from: RunningServer = server): string[] {
 
 /** A registered user's app, with a stage-0 creatinine result and "Further advice" tapped. */
 async function openRiskFactors(
-  at: RunningServer = server,
+  at: RunningServer = env.server,
 ): Promise<{ context: BrowserContext; page: Page }> {
-  const { context, page } = await openApp(browser, { serviceWorkers: 'block' });
+  const { context, page } = await openApp(env.browser, { serviceWorkers: 'block' });
   await page.clock.install();
   await openFirstRun(page, at.url);
   await pageSql(page, 'INSERT INTO reg (date, name, email) VALUES (?, ?, ?)', [
@@ -96,7 +85,7 @@ const furtherRows = (page: Page) => pageSql(page, 'SELECT * FROM testResultsFurt
 async function serverRowHas(page: Page, done: number): Promise<void> {
   await page.clock.runFor(15_000);
   await expect
-    .poll(() => server.syncedRows('testResultsFurther').map((r) => r.data.emailDone), {
+    .poll(() => env.server.syncedRows('testResultsFurther').map((r) => r.data.emailDone), {
       timeout: 20_000,
     })
     .toContain(done);
@@ -162,7 +151,7 @@ describe('the further-advice e-mail', () => {
     await expect
       .poll(
         () =>
-          server
+          env.server
             .syncedRows('testResultsFurther')
             .filter((r) => r.row_id === row!.id)
             .map((r) => [r.data.emailDone, r.version]),

@@ -1,19 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openApp, pageSql, startServer, type RunningServer } from './harness';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openApp, pageSql, useServerAndBrowser } from './harness';
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const env = useServerAndBrowser();
 
 async function writeThroughStore(page: Page, sql: string, bindings: unknown[]): Promise<void> {
   await page.evaluate(
@@ -35,8 +24,8 @@ async function writeThroughStore(page: Page, sql: string, bindings: unknown[]): 
 
 describe('the app on a fresh device', () => {
   it('boots to the home menu and keeps its records across a reload', async () => {
-    const { context, page } = await openApp(browser);
-    await page.goto(server.url);
+    const { context, page } = await openApp(env.browser);
+    await page.goto(env.server.url);
     await page.locator('#home-new-patient').waitFor();
     expect(new URL(page.url()).hash).toBe('#/app/home');
 
@@ -71,9 +60,9 @@ describe('the app on a fresh device', () => {
   });
 
   it('pushes a written record to the server 15 s after the write', async () => {
-    const { context, page } = await openApp(browser);
+    const { context, page } = await openApp(env.browser);
     await page.clock.install();
-    await page.goto(server.url);
+    await page.goto(env.server.url);
     await page.locator('#home-new-patient').waitFor();
     await page.evaluate(
       () => (window as unknown as { __tuvane: { ready: Promise<void> } }).__tuvane.ready,
@@ -91,15 +80,15 @@ describe('the app on a fresh device', () => {
     );
     await page.clock.runFor(14_000);
     await new Promise((resolve) => setTimeout(resolve, 500));
-    expect(server.syncedRows('testResults').filter((r) => r.data.type === 'creatinine')).toEqual(
-      [],
-    );
+    expect(
+      env.server.syncedRows('testResults').filter((r) => r.data.type === 'creatinine'),
+    ).toEqual([]);
 
     await page.clock.runFor(1_000);
     await expect
       .poll(
         () =>
-          server
+          env.server
             .syncedRows('testResults')
             .map((r) => ({ device: r.device_id, score: r.data.score })),
         { timeout: 10_000 },
@@ -110,11 +99,11 @@ describe('the app on a fresh device', () => {
   });
 
   it('records the device in a phone\u2019s browser, whose system version is a phrase', async () => {
-    const { context, page } = await openApp(browser, {
+    const { context, page } = await openApp(env.browser, {
       userAgent:
         'Mozilla/5.0 (Linux; Android 10; K) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0.0.0 Mobile Safari/537.36',
     });
-    await page.goto(server.url);
+    await page.goto(env.server.url);
     await page.locator('#home-new-patient').waitFor();
     await page.waitForFunction(
       () =>
@@ -141,11 +130,11 @@ describe('the app on a fresh device', () => {
   });
 
   it('says so in a second tab instead of failing silently, and the first tab keeps working', async () => {
-    const { context, page } = await openApp(browser);
-    await page.goto(server.url);
+    const { context, page } = await openApp(env.browser);
+    await page.goto(env.server.url);
     await page.locator('#home-new-patient').waitFor();
     const second = await context.newPage();
-    await second.goto(server.url);
+    await second.goto(env.server.url);
     await second.locator('#store-unavailable').waitFor();
     expect(await second.locator('#store-unavailable').innerText()).toContain(
       'Tuvane is open in another tab',
@@ -158,7 +147,7 @@ describe('the app on a fresh device', () => {
   });
 
   it('downloads the app compressed, its content-named files to be kept for good', async () => {
-    const { context, page } = await openApp(browser);
+    const { context, page } = await openApp(env.browser);
     const answers = new Map<string, Record<string, string>>();
     page.on('response', (response) => {
       const path = new URL(response.url()).pathname;
@@ -166,7 +155,7 @@ describe('the app on a fresh device', () => {
     });
     // The store may fetch its WebAssembly after the menu shows.
     const wasm = page.waitForResponse((response) => response.url().endsWith('.wasm'));
-    await page.goto(server.url);
+    await page.goto(env.server.url);
     await page.locator('#home-new-patient').waitFor();
     await wasm;
 
@@ -187,8 +176,8 @@ describe('the app on a fresh device', () => {
   });
 
   it('opens again without a network once it has been opened', async () => {
-    const { context, page } = await openApp(browser);
-    await page.goto(server.url);
+    const { context, page } = await openApp(env.browser);
+    await page.goto(env.server.url);
     await page.locator('#home-new-patient').waitFor();
     await page.waitForFunction(
       async () =>

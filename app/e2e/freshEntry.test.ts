@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openApp, pageSql, registered, useServerAndBrowser } from './harness';
+import {
+  openApp,
+  pageSql,
+  useServerAndBrowser,
+  hash,
+  newPatient,
+  openRegisteredHome,
+} from './harness';
 
 /**
  * Every screen that holds what a nurse enters starts afresh on every visit that is not a return by
@@ -11,26 +18,6 @@ import { openApp, pageSql, registered, useServerAndBrowser } from './harness';
 
 const env = useServerAndBrowser();
 
-const hash = (page: Page) => new URL(page.url()).hash;
-
-/** A device with a profile and both one-time notices turned off, on the home menu. */
-async function openRegisteredHome(page: Page): Promise<void> {
-  await page.goto(env.server.url);
-  await page.locator('ion-modal.tuvane-alert button.alert-button', { hasText: 'OK' }).click();
-  await page.locator('ion-modal.tuvane-alert').waitFor({ state: 'detached' });
-  await pageSql(
-    page,
-    'INSERT INTO reg (date, name, email, role, hospital) VALUES (?, ?, ?, ?, ?)',
-    [Date.now(), 'Ann Lee', 'ann.lee@nhs.net', 'Nurse', 'Other'],
-  );
-  for (const notice of ['do_not_test_popup', 'urine_output_popup'])
-    await pageSql(page, "INSERT INTO preferences (name, value) VALUES (?, 'true')", [notice]);
-  await page.reload();
-  await page.locator('ion-loading').waitFor({ state: 'detached' });
-  await page.locator('ion-button#home-region:not(.button-disabled)').waitFor();
-  await expect.poll(() => registered(page)).toBe(true);
-}
-
 async function at(page: Page, address: string | RegExp): Promise<void> {
   if (typeof address === 'string') await expect.poll(() => hash(page)).toBe(address);
   else await expect.poll(() => hash(page)).toMatch(address);
@@ -40,13 +27,6 @@ async function at(page: Page, address: string | RegExp): Promise<void> {
 async function homeTab(page: Page): Promise<void> {
   await page.locator('ion-tab-button[data-tab="home"]').click();
   await at(page, '#/app/home');
-}
-
-/** One of the "New Patient" items of the home menu. */
-async function newPatient(page: Page, item: string): Promise<void> {
-  if (!(await page.locator(`ion-button#home-${item}`).isVisible()))
-    await page.locator('ion-button#home-new-patient').click();
-  await page.locator(`ion-button#home-${item}`).click();
 }
 
 /** The browser's back button, to the address given. */
@@ -438,7 +418,7 @@ describe('a screen that holds entries, left and come back to', () => {
     '$screen: kept on a return by back, fresh from the first frame of any other visit',
     async (c) => {
       const { context, page } = await openApp(env.browser);
-      await openRegisteredHome(page);
+      await openRegisteredHome(page, env.server, { quietNotices: true });
 
       const first = await c.open(page);
       await first.last();
@@ -470,7 +450,7 @@ describe('a screen that holds entries, left and come back to', () => {
 describe('typing at once on arrival', () => {
   it('what is typed into the emergencies screen the moment it shows is what is saved, on a new and on a kept screen', async () => {
     const { context, page } = await openApp(env.browser);
-    await openRegisteredHome(page);
+    await openRegisteredHome(page, env.server, { quietNotices: true });
     for (const [round, potassium] of ['5.9', '6.4'].entries()) {
       // The nurse's tap on the field in the very frame it appears.
       await page.evaluate(() => {

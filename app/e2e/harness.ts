@@ -272,6 +272,51 @@ export function registered(page: Page): Promise<boolean> {
   );
 }
 
+/** The page's address after "#". */
+export const hash = (page: Page): string => new URL(page.url()).hash;
+
+/** The e-mail address of the profile `openRegisteredHome` saves. */
+export const PROFILE_EMAIL = 'ann.lee@nhs.net';
+
+/**
+ * A device with a profile saved earlier, on the home menu once the region is detected; gives
+ * the device id. `quietNotices`: both one-time notices already seen.
+ */
+export async function openRegisteredHome(
+  page: Page,
+  server: RunningServer,
+  options: { quietNotices?: boolean } = {},
+): Promise<string> {
+  await page.goto(server.url);
+  await page.locator('ion-modal.tuvane-alert button.alert-button', { hasText: 'OK' }).click();
+  await page.locator('ion-modal.tuvane-alert').waitFor({ state: 'detached' });
+  await pageSql(
+    page,
+    'INSERT INTO reg (date, name, email, role, hospital) VALUES (?, ?, ?, ?, ?)',
+    [Date.now(), 'Ann Lee', PROFILE_EMAIL, 'Nurse', 'Other'],
+  );
+  if (options.quietNotices) {
+    for (const notice of ['do_not_test_popup', 'urine_output_popup'])
+      await pageSql(page, "INSERT INTO preferences (name, value) VALUES (?, 'true')", [notice]);
+  }
+  await page.reload();
+  await page.locator('ion-loading').waitFor({ state: 'detached' });
+  await page.locator('ion-button#home-region:not(.button-disabled)').waitFor();
+  await expect.poll(() => registered(page)).toBe(true);
+  return page.evaluate(
+    () =>
+      (window as unknown as { __tuvane: { services: { startup: { state: { id: string } } } } })
+        .__tuvane.services.startup.state.id,
+  );
+}
+
+/** One of the "New Patient" items of the home menu, opening the list when it is closed. */
+export async function newPatient(page: Page, item: string): Promise<void> {
+  if (!(await page.locator(`ion-button#home-${item}`).isVisible()))
+    await page.locator('ion-button#home-new-patient').click();
+  await page.locator(`ion-button#home-${item}`).click();
+}
+
 /** A fresh device on the home menu, past the first-run terms and the profile read (no profile). */
 export async function openFreshHome(page: Page, server: RunningServer): Promise<void> {
   await page.goto(server.url);

@@ -1,27 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { BrowserContextOptions, Page } from 'playwright-core';
 import regions from '../src/region/regions.json';
-import {
-  launchBrowser,
-  openApp,
-  openFirstRun,
-  pageSql,
-  startServer,
-  type RunningServer,
-} from './harness';
+import { openApp, openFirstRun, pageSql, useServerAndBrowser } from './harness';
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const env = useServerAndBrowser();
 
 const [brennoch, tarrowmere] = regions;
 
@@ -38,9 +20,9 @@ type Hooks = {
 
 /** Opens the app on a fresh device, past the first-run terms, once the region is detected. */
 async function start(options: BrowserContextOptions = {}, withClock = false) {
-  const { context, page } = await openApp(browser, options);
+  const { context, page } = await openApp(env.browser, options);
   if (withClock) await page.clock.install();
-  await openFirstRun(page, server.url);
+  await openFirstRun(page, env.server.url);
   return { context, page };
 }
 
@@ -102,7 +84,7 @@ describe('feedback', () => {
     await expect
       .poll(
         () =>
-          server
+          env.server
             .syncedRows('feedback2')
             .filter((r) => r.device_id === deviceId)
             .map((r) => r.data.feedback),
@@ -197,7 +179,7 @@ describe('links', () => {
     const { context, page } = await start();
     // Nothing leaves the machine: the guidance site answers from here.
     await context.route(
-      (url) => url.origin !== new URL(server.url).origin,
+      (url) => url.origin !== new URL(env.server.url).origin,
       (route) => route.fulfill({ contentType: 'text/html', body: '<p>guidance</p>' }),
     );
     await fromMore(page, 'more-links', '#links-heading');

@@ -1,19 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openApp, pageSql, startServer, type RunningServer } from './harness';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openApp, pageSql, useServerAndBrowser } from './harness';
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const env = useServerAndBrowser();
 
 type Hooks = {
   ready: Promise<void>;
@@ -24,7 +13,7 @@ const hash = (page: Page) => new URL(page.url()).hash;
 
 /** A fresh device: the home menu, past the first-run terms. */
 async function openHome(page: Page, options: { registered?: boolean } = {}): Promise<void> {
-  await page.goto(server.url);
+  await page.goto(env.server.url);
   await page.locator('#home-new-patient').waitFor();
   await page.locator('ion-modal.tuvane-alert button.alert-button', { hasText: 'OK' }).click();
   await page.locator('ion-modal.tuvane-alert').waitFor({ state: 'detached' });
@@ -80,7 +69,7 @@ const testResults = (page: Page) => pageSql(page, 'SELECT * FROM testResults ORD
 
 describe('recognising AKI by creatinine', () => {
   it('100 → 150 gives AKI 1 to document, saves the row, and the row reaches the server', async () => {
-    const { context, page } = await openApp(browser);
+    const { context, page } = await openApp(env.browser);
     await page.clock.install();
     await openHome(page);
     await page.evaluate(() => (window as unknown as { __tuvane: Hooks }).__tuvane.ready);
@@ -120,7 +109,8 @@ describe('recognising AKI by creatinine', () => {
     await page.clock.runFor(15_000);
     await expect
       .poll(
-        () => server.syncedRows('testResults').map((r) => ({ device: r.device_id, data: r.data })),
+        () =>
+          env.server.syncedRows('testResults').map((r) => ({ device: r.device_id, data: r.data })),
         { timeout: 10_000 },
       )
       .toEqual([
@@ -140,7 +130,7 @@ describe('recognising AKI by creatinine', () => {
   });
 
   it('100 → 120 over 48 hours gives stage 0 with the repeat note; "Further advice" opens the risk factors with the row', async () => {
-    const { context, page } = await openApp(browser);
+    const { context, page } = await openApp(env.browser);
     await openHome(page, { registered: true });
     await openRecognise(page);
 
@@ -187,7 +177,7 @@ describe('recognising AKI by creatinine', () => {
   });
 
   it('a rise over 48 hours can be recalculated after going back: two rows, and within 48 hours is stored "true"', async () => {
-    const { context, page } = await openApp(browser);
+    const { context, page } = await openApp(env.browser);
     await openHome(page, { registered: true });
     await openRecognise(page);
     await enterCreatinine(page, '100', '130');
@@ -215,7 +205,7 @@ describe('recognising AKI by creatinine', () => {
 
 describe('entering creatinine', () => {
   it('refuses "1e3", "1-2" and "100.5" with their messages, and Calculate or Enter in a field calculates', async () => {
-    const { context, page } = await openApp(browser);
+    const { context, page } = await openApp(env.browser);
     await openHome(page);
     await openRecognise(page);
     await page.locator('ion-button#type-creatinine').click();
@@ -273,7 +263,7 @@ describe('entering creatinine', () => {
 
 describe('recognising AKI by urine output', () => {
   it('a first "Yes" saves a rate of -1 with stage 0; "No" then 0 ml/kg/hr for 13 hours gives stage 3', async () => {
-    const { context, page } = await openApp(browser);
+    const { context, page } = await openApp(env.browser);
     await openHome(page);
     await openRecognise(page);
     await page.locator('ion-button#type-urine').click();
@@ -320,7 +310,7 @@ describe('recognising AKI by urine output', () => {
 
 describe('re-editing a urine result', () => {
   it('under a stage-0 result the fields stay; a tap on the ticked "No" saves no "Yes" row; a new calculation leads on with its own row', async () => {
-    const { context, page } = await openApp(browser);
+    const { context, page } = await openApp(env.browser);
     await openHome(page, { registered: true });
     await openRecognise(page);
     await page.locator('ion-button#type-urine').click();
@@ -364,7 +354,7 @@ describe('re-editing a urine result', () => {
 
 describe('a stage already known', () => {
   it('opens the emergencies screen with the new row, without a profile', async () => {
-    const { context, page } = await openApp(browser);
+    const { context, page } = await openApp(env.browser);
     await openHome(page);
     await openRecognise(page);
     await page.locator('ion-button#type-known').click();
@@ -438,7 +428,7 @@ describe('a double tap on a way on', () => {
       backTo: '#/app/calc-urine',
     },
   ])('$control moves once and saves once', async ({ before, tap, leadsTo, backTo }) => {
-    const { context, page } = await openApp(browser);
+    const { context, page } = await openApp(env.browser);
     await openHome(page, { registered: true });
     await openRecognise(page);
     await before(page);
@@ -457,7 +447,7 @@ describe('a double tap on a way on', () => {
 
 describe('the registration gate', () => {
   it('without a profile the dimmed Continue assessment opens the registration popover, and after registering the real buttons appear', async () => {
-    const { context, page } = await openApp(browser);
+    const { context, page } = await openApp(env.browser);
     await openHome(page);
     await openRecognise(page);
     await page.locator('ion-button#type-urine').click();

@@ -3,11 +3,18 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { BrowserContextOptions, Page } from 'playwright-core';
 import regions from '../src/region/regions.json';
-import { openApp, pageSql, registered, useServerAndBrowser } from './harness';
+import {
+  openApp,
+  pageSql,
+  useServerAndBrowser,
+  hash,
+  newPatient,
+  openRegisteredHome,
+  PROFILE_EMAIL,
+} from './harness';
 
 const env = useServerAndBrowser();
 
-const PROFILE_EMAIL = 'ann.lee@nhs.net';
 const BRENNOCH = 'Brennoch Clinical Network';
 const TARROWMERE = 'Tarrowmere Clinical Network';
 
@@ -20,7 +27,6 @@ const nearKilmaw: BrowserContextOptions = {
   permissions: ['geolocation'],
 };
 
-const hash = (page: Page) => new URL(page.url()).hash;
 const text = async (page: Page, selector: string) =>
   (await page.locator(selector).innerText()).trim();
 
@@ -37,33 +43,6 @@ function deliveredMail(): string[] {
         .replace(/=([0-9A-F]{2})/g, (_m, hex: string) => String.fromCharCode(parseInt(hex, 16)));
       return Buffer.from(bytes, 'latin1').toString('utf8');
     });
-}
-
-/** A device with a profile, on the home menu once the region is detected; its device id. */
-async function openRegisteredHome(page: Page): Promise<string> {
-  await page.goto(env.server.url);
-  await page.locator('ion-modal.tuvane-alert button.alert-button', { hasText: 'OK' }).click();
-  await page.locator('ion-modal.tuvane-alert').waitFor({ state: 'detached' });
-  await pageSql(
-    page,
-    'INSERT INTO reg (date, name, email, role, hospital) VALUES (?, ?, ?, ?, ?)',
-    [Date.now(), 'Ann Lee', PROFILE_EMAIL, 'Nurse', 'Other'],
-  );
-  await page.reload();
-  await page.locator('ion-loading').waitFor({ state: 'detached' });
-  await page.locator('ion-button#home-region:not(.button-disabled)').waitFor();
-  await expect.poll(() => registered(page)).toBe(true);
-  return page.evaluate(
-    () =>
-      (window as unknown as { __tuvane: { services: { startup: { state: { id: string } } } } })
-        .__tuvane.services.startup.state.id,
-  );
-}
-
-async function newPatient(page: Page, item: string): Promise<void> {
-  if (!(await page.locator(`ion-button#home-${item}`).isVisible()))
-    await page.locator('ion-button#home-new-patient').click();
-  await page.locator(`ion-button#home-${item}`).click();
 }
 
 /** Safe observations, COPD answered "No", the oxygen switch left off; `override` changes some. */
@@ -120,7 +99,7 @@ describe('a referral from recognition to the renal centres', () => {
   it('creatinine 100 → 210, potassium 6.3, the checklist, a criterion, every observation safe: "Safe", centres nearest first, one referral letter, every row on the server', async () => {
     const { context, page } = await openApp(env.browser, nearKilmaw);
     await page.clock.install();
-    const deviceId = await openRegisteredHome(page);
+    const deviceId = await openRegisteredHome(page, env.server);
     expect(await text(page, '#home-region')).toContain(BRENNOCH);
 
     await newPatient(page, 'recognise');
@@ -235,7 +214,7 @@ describe('a referral from recognition to the renal centres', () => {
 
   it('an unsafe observation gives "Not safe" with the critical-care advice and its value marked', async () => {
     const { context, page } = await openApp(env.browser, nearKilmaw);
-    await openRegisteredHome(page);
+    await openRegisteredHome(page, env.server);
     await newPatient(page, 'refer');
     await page.locator('ion-modal #notice-test-preferences .notice-close').click();
     await page.locator('ion-checkbox#refer-transplant').click();
@@ -256,7 +235,7 @@ describe('a referral from recognition to the renal centres', () => {
   it('begun from the home menu sends only the criteria and the transfer; Tarrowmere chosen on the result screen is the home region and the next e-mail region', async () => {
     const { context, page } = await openApp(env.browser, nearKilmaw);
     await page.clock.install();
-    await openRegisteredHome(page);
+    await openRegisteredHome(page, env.server);
     const mailBefore = deliveredMail().length;
 
     await newPatient(page, 'refer');

@@ -1,27 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import {
-  launchBrowser,
-  openApp,
-  openFirstRun,
-  pageSql,
-  startServer,
-  type RunningServer,
-  type SyncedRow,
-} from './harness';
+import { describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { openApp, openFirstRun, pageSql, type SyncedRow, useServerAndBrowser } from './harness';
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const env = useServerAndBrowser();
 
 // Where Capacitor's web Device plugin keeps the id it reports.
 const DEVICE_ID_KEY = '_capuid';
@@ -30,7 +11,7 @@ type Hooks = { ready: Promise<void>; services: { startup: { state: { id: string 
 
 /** A first run (the terms are shown and accepted); gives the device id the app reports. */
 async function firstRun(page: Page): Promise<string> {
-  await openFirstRun(page, server.url);
+  await openFirstRun(page, env.server.url);
   await page.evaluate(() => (window as unknown as { __tuvane: Hooks }).__tuvane.ready);
   return page.evaluate(
     () => (window as unknown as { __tuvane: Hooks }).__tuvane.services.startup.state.id,
@@ -53,7 +34,7 @@ async function sendFeedback(page: Page, text: string): Promise<void> {
 /** This device's feedback as the server holds it, by installation. */
 function feedbackOnServer(deviceId: string): Map<number, SyncedRow[]> {
   const byInstallation = new Map<number, SyncedRow[]>();
-  for (const row of server.syncedRows('feedback2').filter((r) => r.device_id === deviceId)) {
+  for (const row of env.server.syncedRows('feedback2').filter((r) => r.device_id === deviceId)) {
     byInstallation.set(row.installation_id, [
       ...(byInstallation.get(row.installation_id) ?? []),
       row,
@@ -80,7 +61,7 @@ async function reinstall(context: BrowserContext, page: Page): Promise<Page> {
   await page.close();
 
   const blank = await context.newPage();
-  await blank.goto(`${server.url}/health`);
+  await blank.goto(`${env.server.url}/health`);
   const before = await blank.evaluate(async (keep) => {
     const root = await navigator.storage.getDirectory();
     const entries: string[] = [];
@@ -130,7 +111,7 @@ async function reinstall(context: BrowserContext, page: Page): Promise<Page> {
 
 describe('a reinstalled app', () => {
   it('syncs its new records under the same device id beside the old installation\u2019s, which stay as they were', async () => {
-    const { context, page } = await openApp(browser);
+    const { context, page } = await openApp(env.browser);
     await context.clock.install();
     const deviceId = await firstRun(page);
     expect(deviceId).toBe(await page.evaluate((key) => localStorage.getItem(key), DEVICE_ID_KEY));

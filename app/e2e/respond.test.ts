@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { BrowserContextOptions, Page } from 'playwright-core';
 import regions from '../src/region/regions.json';
-import { openApp, pageSql, registered, useServerAndBrowser } from './harness';
+import { openApp, pageSql, useServerAndBrowser, hash, openRegisteredHome } from './harness';
 
 const env = useServerAndBrowser();
 
@@ -10,25 +10,8 @@ const near = (centre: { latitude: number; longitude: number }): BrowserContextOp
   permissions: ['geolocation'],
 });
 
-const hash = (page: Page) => new URL(page.url()).hash;
 const text = async (page: Page, selector: string) =>
   (await page.locator(selector).innerText()).trim();
-
-/** A device with a profile saved earlier, on the home menu once the region is detected. */
-async function openRegisteredHome(page: Page): Promise<void> {
-  await page.goto(env.server.url);
-  await page.locator('ion-modal.tuvane-alert button.alert-button', { hasText: 'OK' }).click();
-  await page.locator('ion-modal.tuvane-alert').waitFor({ state: 'detached' });
-  await pageSql(
-    page,
-    'INSERT INTO reg (date, name, email, role, hospital) VALUES (?, ?, ?, ?, ?)',
-    [Date.now(), 'Ann Lee', 'ann.lee@nhs.net', 'Nurse', 'Other'],
-  );
-  await page.reload();
-  await page.locator('ion-loading').waitFor({ state: 'detached' });
-  await page.locator('ion-button#home-region:not(.button-disabled)').waitFor();
-  await expect.poll(() => registered(page)).toBe(true);
-}
 
 async function openRespond(page: Page): Promise<void> {
   // The "New Patient" list stays open from the last visit to the home menu.
@@ -63,7 +46,7 @@ describe('an episode from recognition to referral', () => {
     async ({ region, at, regimen, heading, steps, step }) => {
       const { context, page } = await openApp(env.browser, at);
       await page.clock.install();
-      await openRegisteredHome(page);
+      await openRegisteredHome(page, env.server);
       expect(await text(page, '#home-region')).toContain(region);
 
       const deviceId = await page.evaluate(

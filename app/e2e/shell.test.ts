@@ -1,21 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { BrowserContextOptions, Page } from 'playwright-core';
 import regions from '../src/region/regions.json';
 import { TERMS_PARAGRAPH } from '../src/shell/terms';
-import { launchBrowser, openApp, pageSql, startServer, type RunningServer } from './harness';
+import { openApp, pageSql, useServerAndBrowser } from './harness';
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const env = useServerAndBrowser();
 
 const BRENNOCH = 'Brennoch Clinical Network';
 const TARROWMERE = 'Tarrowmere Clinical Network';
@@ -33,7 +22,7 @@ const nearTarrowmere: BrowserContextOptions = {
 const termsTitle = (page: Page) => page.locator('ion-modal.tuvane-alert .alert-title');
 
 async function start(page: Page): Promise<void> {
-  await page.goto(server.url);
+  await page.goto(env.server.url);
   await page.locator('#home-new-patient').waitFor();
 }
 
@@ -55,7 +44,7 @@ const tabBar = (page: Page) => page.locator('footer.app-tab-frame');
 
 describe('first start', () => {
   it('shows the terms once, stored while they are still open, and never after a reload', async () => {
-    const { context, page } = await openApp(browser);
+    const { context, page } = await openApp(env.browser);
     await start(page);
     await termsTitle(page).waitFor();
     expect(await termsTitle(page).innerText()).toBe('Terms and conditions');
@@ -99,14 +88,14 @@ describe('first start', () => {
 
 describe('the region', () => {
   it('is Tarrowmere for a position near one of its renal centres', async () => {
-    const { context, page } = await openApp(browser, nearTarrowmere);
+    const { context, page } = await openApp(env.browser, nearTarrowmere);
     await start(page);
     expect(await regionLine(page)).toBe(TARROWMERE);
     await context.close();
   });
 
   it('is Brennoch when the position is refused, and the chooser changes it', async () => {
-    const { context, page } = await openApp(browser);
+    const { context, page } = await openApp(env.browser);
     await start(page);
     await acceptTerms(page);
     expect(await regionLine(page)).toBe(BRENNOCH);
@@ -134,7 +123,7 @@ describe('the region', () => {
 
 describe('"Refer" on the home menu', () => {
   it('without a profile is dimmed and offers the profile form', async () => {
-    const { context, page } = await openApp(browser, nearTarrowmere);
+    const { context, page } = await openApp(env.browser, nearTarrowmere);
     await start(page);
     await acceptTerms(page);
     await page.locator('#home-new-patient').click();
@@ -156,7 +145,7 @@ describe('"Refer" on the home menu', () => {
   });
 
   it('with a profile opens the referral criteria without an episode', async () => {
-    const { context, page } = await openApp(browser, nearTarrowmere);
+    const { context, page } = await openApp(env.browser, nearTarrowmere);
     await start(page);
     await acceptTerms(page);
     await pageSql(page, 'INSERT INTO reg (date, email) VALUES (?, ?)', [
@@ -176,7 +165,7 @@ describe('"Refer" on the home menu', () => {
 
 describe('the tab bar', () => {
   it('is hidden on home, more and menu, and shows four buttons elsewhere; "More" and "Profile" keep the tab', async () => {
-    const { context, page } = await openApp(browser, nearTarrowmere);
+    const { context, page } = await openApp(env.browser, nearTarrowmere);
     await start(page);
     await acceptTerms(page);
     await tabBar(page).waitFor({ state: 'hidden' });
@@ -188,7 +177,7 @@ describe('the tab bar', () => {
     ).toEqual(['Back', 'History', 'Profile', 'Renal Unit Contacts', 'Links', 'Feedback', 'About']);
     await tabBar(page).waitFor({ state: 'hidden' });
 
-    await page.goto(server.url + '/#/app/menu');
+    await page.goto(env.server.url + '/#/app/menu');
     await page.locator('#menu-summary').waitFor();
     expect(await page.locator('ion-content.menu ion-button').allInnerTexts()).toEqual([
       'Profile',
