@@ -60,11 +60,15 @@ export interface RunningServer {
   stop(): Promise<void>;
 }
 
-/**
- * Starts the built server on a free port with a database of its own. `host`: where it listens;
- * 0.0.0.0 to be reached at this machine's network address too.
- */
-export async function startServer(options: { host?: string } = {}): Promise<RunningServer> {
+export interface ServerOptions {
+  /** Where it listens; 0.0.0.0 to be reached at this machine's network address too. */
+  host?: string;
+  /** More settings, as the environment gives them (RELAY_ALLOWED_DOMAINS, say). */
+  env?: Record<string, string>;
+}
+
+/** Starts the built server on a free port with a database of its own. */
+export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
   const dir = mkdtempSync(join(tmpdir(), 'tuvane-e2e-'));
   const port = await freePort();
   const databaseFile = join(dir, 'server.sqlite');
@@ -82,6 +86,7 @@ export async function startServer(options: { host?: string } = {}): Promise<Runn
       HOST: options.host ?? '127.0.0.1',
       DATABASE_FILE: databaseFile,
       MAIL_DIR: mailDir,
+      ...options.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -229,14 +234,14 @@ export async function pageSql(
  * The built server and a browser shared by the journeys of one file: started before its first
  * journey, stopped after its last. Read them inside the journeys.
  */
-export function useServerAndBrowser(): {
+export function useServerAndBrowser(options: ServerOptions = {}): {
   readonly server: RunningServer;
   readonly browser: Browser;
 } {
   let server: RunningServer | undefined;
   let browser: Browser | undefined;
   beforeAll(async () => {
-    server = await startServer();
+    server = await startServer(options);
     browser = await launchBrowser();
   });
   afterAll(async () => {

@@ -1,37 +1,24 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openApp, pageSql, useServerAndBrowser } from './harness';
+import {
+  answerRiskFactors,
+  closeAlert,
+  closeNotice,
+  closeOverlay,
+  emailOutcomes,
+  notSaved,
+  profileSaved,
+  RELAY_DOMAIN,
+  regionRequestOutcomes,
+  seedReferral,
+  settled,
+  smallTargets,
+} from './walk';
 
-const world = useServerAndBrowser();
-
-/** Overlays fade and slide in: sizes and positions are only final once that has finished. */
-async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(() => {
-    const roots: DocumentOrShadowRoot[] = [document];
-    for (const el of document.querySelectorAll('*')) if (el.shadowRoot) roots.push(el.shadowRoot);
-    return roots.every((root) =>
-      root.getAnimations().every((animation) => animation.playState !== 'running'),
-    );
-  });
-}
+const world = useServerAndBrowser({ env: { RELAY_ALLOWED_DOMAINS: RELAY_DOMAIN } });
 
 const TEXT_AREAS = '.app-frame *, ion-modal *, ion-popover *, ion-alert *';
-
-/** Controls smaller than 44 × 44 CSS px, by id or text; links inside a sentence are exempt. */
-const smallTargets = (page: Page) =>
-  page.evaluate(() => {
-    const selector =
-      'ion-button, button, ion-tab-button, ion-item[button], [role="button"], [role="checkbox"], select, ion-toggle, ion-checkbox';
-    return [...document.querySelectorAll<HTMLElement>(selector)]
-      .filter((el) => el.closest('[aria-hidden="true"], .ion-page-hidden') === null)
-      .filter(
-        (el) => el.closest('ion-button, ion-tab-button') === el || el.tagName.startsWith('ION'),
-      )
-      .map((el) => ({ el, box: el.getBoundingClientRect() }))
-      .filter(({ box }) => box.width > 0 && box.height > 0)
-      .filter(({ box }) => box.width < 44 || box.height < 44)
-      .map(({ el, box }) => `${el.id || el.textContent?.trim()} ${box.width}×${box.height}`);
-  });
 
 /** Text that runs past the side of the screen, or is cut off by its box. */
 const cutOffText = (page: Page) =>
@@ -74,24 +61,6 @@ const unscaledText = (page: Page) =>
       .filter(({ large, normal }) => large < 1.8 * normal && large < 28)
       .map(({ el, large, normal }) => `${el.textContent!.trim().slice(0, 40)} ${normal}→${large}`);
   }, TEXT_AREAS);
-
-async function closeNotice(page: Page, id: string): Promise<void> {
-  await page.locator(`ion-modal #${id} button.notice-close`).click();
-  await page.locator(`ion-modal #${id}`).waitFor({ state: 'detached' });
-}
-
-async function closeOverlay(page: Page, selector: string): Promise<void> {
-  await page.keyboard.press('Escape');
-  await page.locator(selector).waitFor({ state: 'detached' });
-}
-
-async function closeAlert(page: Page): Promise<void> {
-  await page
-    .locator('ion-alert button.alert-button, ion-modal.tuvane-alert button.alert-button')
-    .last()
-    .click();
-  await page.locator('ion-alert, ion-modal.tuvane-alert').waitFor({ state: 'detached' });
-}
 
 describe('at 390 px with the text at 200 %', () => {
   it('every screen and overlay: each text grown, none cut off or off the side, every control 44 px', async () => {
@@ -259,33 +228,17 @@ describe('at 390 px with the text at 200 %', () => {
     await look('treatment step help');
     await closeAlert(page);
 
-    // Risk factors, the e-mail prompt and an outcome of sending (the relay faked).
+    // Risk factors, the e-mail prompt, the indicator and every outcome of sending.
     await go('/app/calc/further/-1', '.further-row');
-    const rows = page.locator('.further-row');
-    for (let i = 0; i < (await rows.count()); i++)
-      await rows.nth(i).locator('button', { hasText: 'No' }).click();
+    await answerRiskFactors(page, server.url);
     await look('risk factors');
-    await page.route('**/api/email/send/**', (route) => route.fulfill({ json: { ok: true } }));
-    await page.locator('ion-button#further-email').click();
-    await page.locator('ion-popover #email-prompt-address').waitFor();
-    await page.locator('ion-popover ion-button#email-prompt-send').click();
-    await page.locator('#email-prompt-message').waitFor();
-    await look('e-mail prompt');
-    await page.locator('ion-popover #email-prompt-address').fill('ann.lee@nhs.net');
-    await page.locator('ion-popover ion-button#email-prompt-send').click();
-    await page.locator('ion-alert', { hasText: 'Email sent' }).waitFor();
-    await look('e-mail outcome');
-    await closeAlert(page);
+    await emailOutcomes(page, look, 'risk factors', async () => {
+      await answerRiskFactors(page, server.url);
+      await page.locator('ion-button#further-email').click();
+    });
 
     // Refer: the criteria, the transfer screen answered, the result with its chooser.
-    await pageSql(
-      page,
-      "INSERT INTO refer (id, date, testResults_id, isTest, aki, ckd) VALUES (1, 1, -1, 1, 'false', 'true')",
-    );
-    await pageSql(
-      page,
-      "INSERT INTO referSafety (id, date, testResults_id, refer_id, isSafe, pot, copd, sat, supp, cpap, pulse, level) VALUES (1, 2, -1, 1, 'false', 6.5, 'true', 90, 'false', 'false', 80, 'Alert')",
-    );
+    await seedReferral(page);
     await go('/app/refer/12/2', '#refer-block-email');
     await page.locator('ion-checkbox#refer-ckd').click();
     await page.locator('#refer-block-transfer').waitFor();
@@ -304,6 +257,10 @@ describe('at 390 px with the text at 200 %', () => {
     await page.locator('ion-popover .popover-region').waitFor();
     await look('region chooser of the result');
     await closeOverlay(page, 'ion-popover');
+    await emailOutcomes(page, look, 'referral result', async () => {
+      await go('/app/refer/result/1/false', 'ion-button#result-send:not([disabled])');
+      await page.locator('ion-button#result-send').click();
+    });
 
     // History: the empty list with its mode switch, the list and a detail.
     await go('/app/history', '#history-empty');
@@ -333,6 +290,14 @@ describe('at 390 px with the text at 200 %', () => {
     await look('history, list');
     await go(`/app/history/testResults/${id}`, '#detail-banner');
     await look('history detail');
+    await emailOutcomes(page, look, 'history detail', () =>
+      page.locator('ion-button#detail-email').click(),
+    );
+
+    // The outcomes of saving: a result, a new region, the first profile.
+    await notSaved(page, server.url, look);
+    await regionRequestOutcomes(page, server.url, look);
+    await profileSaved(page, server.url, look);
 
     expect(problems).toEqual({});
     await context.close();
