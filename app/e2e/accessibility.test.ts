@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { axeViolations, type AxeFinding } from './axe';
-import { openApp, pageSql, useServerAndBrowser } from './harness';
+import { openApp, openFirstRun, pageSql, useServerAndBrowser } from './harness';
 import { lookProblems } from './look';
 import {
   answerRiskFactors,
@@ -11,7 +11,7 @@ import {
   notSaved,
   profileSaved,
   RELAY_DOMAIN,
-  regionRequestOutcomes,
+  requestOutcomes,
   seedReferral,
   settled,
   smallTargets,
@@ -240,16 +240,6 @@ async function information(page: Page, axe: Findings): Promise<void> {
     await axe.check(name);
   }
 
-  // An outcome alert with the green confirm button.
-  await page.goto(world.server.url + '/#/app/feedback');
-  await page.locator('ion-textarea#feedback-text textarea').fill('Great app');
-  await page.locator('ion-button#feedback-send:not([disabled])').click();
-  const sent = page.locator('ion-alert', { hasText: 'Feedback sent' });
-  await sent.waitFor();
-  await axe.check('feedback outcome alert');
-  await sent.locator('button', { hasText: 'OK' }).click();
-  await sent.waitFor({ state: 'detached' });
-
   await page.goto(world.server.url + '/#/app/units');
   await page.locator('#units-heading').waitFor();
   await page.locator('ion-tab-button[data-tab="more"]').click();
@@ -268,22 +258,37 @@ async function information(page: Page, axe: Findings): Promise<void> {
   await axe.check('region chooser of the units');
 }
 
+// The walk over every screen goes over many states, one after another.
+const WALK_TIMEOUT = 180_000;
+
 describe.each([
   { width: 390, height: 844 },
   { width: 1024, height: 768 },
 ])('at $width × $height', (viewport) => {
-  it('axe finds nothing serious or critical on any screen or overlay', async () => {
-    // Some e-mail outcomes fake the relay's answers, which a service worker would not let through.
-    const { context, page } = await openApp(world.browser, { viewport, serviceWorkers: 'block' });
+  it(
+    'axe finds nothing serious or critical on any screen or overlay',
+    async () => {
+      // Some e-mail outcomes fake the relay's answers, which a service worker would not let through.
+      const { context, page } = await openApp(world.browser, { viewport, serviceWorkers: 'block' });
+      const axe = new Findings(page);
+      await shell(page, axe);
+      await recognition(page, axe);
+      await emergencies(page, axe);
+      await riskFactors(page, axe);
+      await information(page, axe);
+      expect(hash(page)).toBe('#/app/units');
+      expect(axe.byView).toEqual({});
+      await context.close();
+    },
+    WALK_TIMEOUT,
+  );
+
+  it('axe finds nothing on the outcomes of saving: a result, a request, the first profile', async () => {
+    const { context, page } = await openApp(world.browser, { viewport });
     const axe = new Findings(page);
-    await shell(page, axe);
-    await recognition(page, axe);
-    await emergencies(page, axe);
-    await riskFactors(page, axe);
-    await information(page, axe);
-    expect(hash(page)).toBe('#/app/units');
-    await regionRequestOutcomes(page, world.server.url, axe.check);
+    await openFirstRun(page, world.server.url);
     await notSaved(page, world.server.url, axe.check);
+    await requestOutcomes(page, world.server.url, axe.check);
     await profileSaved(page, world.server.url, axe.check);
     expect(axe.byView).toEqual({});
     await context.close();
@@ -291,8 +296,8 @@ describe.each([
 });
 
 describe('the leaflet reader', () => {
-  it('axe finds nothing serious or critical on the pages, the slide show and the e-mail prompt', async () => {
-    const { context, page } = await openApp(world.browser);
+  it('axe finds nothing serious or critical on the pages, the slide show and the sending', async () => {
+    const { context, page } = await openApp(world.browser, { serviceWorkers: 'block' });
     const axe = new Findings(page);
     await page.goto(world.server.url);
     await page.locator('ion-modal.tuvane-alert button.alert-button', { hasText: 'OK' }).click();
@@ -310,9 +315,9 @@ describe('the leaflet reader', () => {
     await page.goto(`${world.server.url}/#/app/pdf/1/0`);
     await page.locator('.slider-next').click();
     await axe.check('slide show, second slide');
-    await page.locator('ion-button#pdf-email').click();
-    await page.locator('ion-popover #email-prompt-address').waitFor();
-    await axe.check('leaflet e-mail prompt');
+    await emailOutcomes(page, axe.check, 'leaflet', () =>
+      page.locator('ion-button#pdf-email:not([disabled])').click(),
+    );
     expect(axe.byView).toEqual({});
     await context.close();
   });

@@ -179,21 +179,43 @@ export async function notSaved(page: Page, url: string, check: Check): Promise<v
   await release();
 }
 
-/** The new-region form's outcomes: sent, then a store that refuses the request. */
-export async function regionRequestOutcomes(page: Page, url: string, check: Check): Promise<void> {
-  await page.goto(url + '/#/app/units');
-  const form = page.locator('ion-modal#units-form');
-  for (const title of ['New region request sent', 'Error sending request']) {
-    const release = title.startsWith('Error') ? await failingWrites(page, 'feedback2') : undefined;
-    await page.locator('#units-not-listed').click();
-    await form.locator('#units-form-heading').waitFor();
-    await form.locator('ion-input#units-form-region input').fill('Avonmere');
-    await form.locator('ion-button#units-form-send:not([disabled])').click();
-    await page.locator('ion-alert', { hasText: title }).waitFor();
-    await check(`new region form: "${title}"`);
-    await closeAlert(page);
-    await form.waitFor({ state: 'hidden' });
-    await release?.();
+/**
+ * The outcomes of the forms that store a request for the server (feedback, a new region): sent,
+ * then a store that refuses the row.
+ */
+export async function requestOutcomes(page: Page, url: string, check: Check): Promise<void> {
+  const forms = [
+    {
+      name: 'feedback',
+      address: '/#/app/feedback',
+      fill: () => page.locator('ion-textarea#feedback-text textarea').fill('Great app'),
+      send: 'ion-button#feedback-send',
+      titles: ['Feedback sent', 'Error sending feedback'],
+    },
+    {
+      name: 'new region form',
+      address: '/#/app/units',
+      fill: async () => {
+        await page.locator('#units-not-listed').click();
+        await page
+          .locator('ion-modal#units-form ion-input#units-form-region input')
+          .fill('Avonmere');
+      },
+      send: 'ion-modal#units-form ion-button#units-form-send',
+      titles: ['New region request sent', 'Error sending request'],
+    },
+  ];
+  for (const { name, address, fill, send, titles } of forms) {
+    for (const [i, title] of titles.entries()) {
+      await page.goto(url + address);
+      const release = i > 0 ? await failingWrites(page, 'feedback2') : undefined;
+      await fill();
+      await page.locator(`${send}:not([disabled])`).click();
+      await page.locator('ion-alert', { hasText: title }).waitFor();
+      await check(`${name}: "${title}"`);
+      await closeAlert(page);
+      await release?.();
+    }
   }
 }
 
