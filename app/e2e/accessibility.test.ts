@@ -1,34 +1,25 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { axeViolations, type AxeFinding } from './axe';
-import { launchBrowser, openApp, pageSql, startServer, type RunningServer } from './harness';
+import { openApp, openFirstRun, pageSql, useServerAndBrowser } from './harness';
 import { lookProblems } from './look';
+import {
+  answerRiskFactors,
+  closeNotice,
+  closeOverlay,
+  emailOutcomes,
+  notSaved,
+  profileSaved,
+  RELAY_DOMAIN,
+  requestOutcomes,
+  seedReferral,
+  settled,
+  smallTargets,
+} from './walk';
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const world = useServerAndBrowser({ env: { RELAY_ALLOWED_DOMAINS: RELAY_DOMAIN } });
 
 const hash = (page: Page) => new URL(page.url()).hash;
-
-/** Overlays fade and slide in: colours and positions are only final once that has finished. */
-async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(() => {
-    const roots: DocumentOrShadowRoot[] = [document];
-    for (const el of document.querySelectorAll('*')) if (el.shadowRoot) roots.push(el.shadowRoot);
-    return roots.every((root) =>
-      root.getAnimations().every((animation) => animation.playState !== 'running'),
-    );
-  });
-}
 
 /**
  * What axe finds on each view and overlay, controls under 44 px, and what breaks the look (button
@@ -38,7 +29,7 @@ class Findings {
   readonly byView: Record<string, AxeFinding[] | string[]> = {};
   constructor(private readonly page: Page) {}
 
-  async check(view: string): Promise<void> {
+  readonly check = async (view: string): Promise<void> => {
     await settled(this.page);
     const small = await smallTargets(this.page);
     if (small.length) this.byView[`${view}: small targets`] = small;
@@ -49,21 +40,11 @@ class Findings {
       this.byView[view] = found;
       if (process.env.AXE_REPORT) console.log(view, JSON.stringify(found, null, 1));
     }
-  }
-}
-
-async function closeOverlay(page: Page, selector: string): Promise<void> {
-  await page.keyboard.press('Escape');
-  await page.locator(selector).waitFor({ state: 'detached' });
-}
-
-async function closeNotice(page: Page, id: string): Promise<void> {
-  await page.locator(`ion-modal #${id} .notice-close`).click();
-  await page.locator(`ion-modal #${id}`).waitFor({ state: 'detached' });
+  };
 }
 
 async function shell(page: Page, axe: Findings): Promise<void> {
-  await page.goto(server.url);
+  await page.goto(world.server.url);
   await page.locator('#home-new-patient').waitFor();
   await page.locator('ion-modal.tuvane-alert .alert-title').waitFor();
   await axe.check('terms');
@@ -101,13 +82,13 @@ async function shell(page: Page, axe: Findings): Promise<void> {
   await page.locator('#more-send-records').click();
   await page.locator('#more-records-outcome p').waitFor();
   await axe.check('more after "Send now"');
-  await page.goto(server.url + '/#/app/menu');
+  await page.goto(world.server.url + '/#/app/menu');
   await page.locator('#menu-summary').waitFor();
   await axe.check('menu');
 }
 
 async function recognition(page: Page, axe: Findings): Promise<void> {
-  await page.goto(server.url + '/#/app/home');
+  await page.goto(world.server.url + '/#/app/home');
   // The list stays open from the registration prompt.
   if (!(await page.locator('ion-button#home-recognise').isVisible()))
     await page.locator('ion-button#home-new-patient').click();
@@ -157,7 +138,7 @@ async function recognition(page: Page, axe: Findings): Promise<void> {
     await page.locator('ion-input#calc-current input').waitFor();
   }
 
-  await page.goto(server.url + '/#/app/calc-type');
+  await page.goto(world.server.url + '/#/app/calc-type');
   await closeNotice(page, 'notice-test-preferences');
   await page.locator('ion-button#type-urine').click();
   await page.locator('ion-modal #notice-urine-output').waitFor();
@@ -174,7 +155,7 @@ async function recognition(page: Page, axe: Findings): Promise<void> {
 
 /** The emergencies screen with every box and advice row, the pages it leads to, the checklist. */
 async function emergencies(page: Page, axe: Findings): Promise<void> {
-  await page.goto(server.url + '/#/app/calc/assess');
+  await page.goto(world.server.url + '/#/app/calc/assess');
   await page.locator('#assess-heading').waitFor();
   const pot = page.locator('ion-input#assess-pot input');
   await pot.fill('5.5');
@@ -226,60 +207,24 @@ async function emergencies(page: Page, axe: Findings): Promise<void> {
   await page.locator('ion-modal.tuvane-alert button.alert-button').click();
   await page.locator('ion-modal.tuvane-alert').waitFor({ state: 'detached' });
 
-  await page.goto(server.url + '/#/app/home');
+  await page.goto(world.server.url + '/#/app/home');
   await page.locator('#home-region').click();
   await page.locator('ion-popover ion-item[data-region="Tarrowmere Clinical Network"]').click();
   await page.locator('ion-popover').waitFor({ state: 'detached' });
-  await page.goto(server.url + '/#/app/calc/treatment');
+  await page.goto(world.server.url + '/#/app/calc/treatment');
   await page.locator('#treatment-heading', { hasText: 'AKI Quality Standards' }).waitFor();
   await axe.check('treatment checklist, Tarrowmere');
 }
 
-/** Answers every risk factor "No"; the screen starts afresh on each entry. */
-async function answerRiskFactors(page: Page): Promise<void> {
-  await page.goto(server.url + '/#/app/calc/further/-1');
-  await page.locator('#further-heading').waitFor();
-  const rows = page.locator('.further-row');
-  await rows.first().waitFor();
-  for (let i = 0; i < (await rows.count()); i++)
-    await rows.nth(i).locator('button', { hasText: 'No' }).click();
-  await page.locator('ion-button#further-email:not([disabled])').waitFor();
-}
-
-/** The risk-factor screen, its e-mail prompt, and each outcome of sending (the relay faked). */
+/** The risk-factor screen, its e-mail prompt, and each outcome of sending. */
 async function riskFactors(page: Page, axe: Findings): Promise<void> {
-  await answerRiskFactors(page);
+  await answerRiskFactors(page, world.server.url);
   await page.locator('#further-sepsis-yes').click();
   await axe.check('risk factors, answered');
-  const send = '**/api/email/send/**';
-  const answers: [string, object | undefined][] = [
-    ['Email sent', { ok: true }],
-    ['Email sending delay', { queued: true }],
-    ['Email not sent', { ok: false, message: 'The address was refused' }],
-    ['Could not find server', undefined],
-  ];
-  for (const [title, answer] of answers) {
-    await page.route(send, (route) =>
-      answer ? route.fulfill({ json: answer }) : route.abort('internetdisconnected'),
-    );
-    if (title !== 'Email sent') await answerRiskFactors(page);
+  await emailOutcomes(page, axe.check, 'risk factors', async () => {
+    await answerRiskFactors(page, world.server.url);
     await page.locator('ion-button#further-email').click();
-    await page.locator('ion-popover #email-prompt-address').waitFor();
-    if (title === 'Email sent') {
-      await axe.check('e-mail prompt');
-      await page.locator('ion-popover ion-button#email-prompt-send').click();
-      await page.locator('#email-prompt-message').waitFor();
-      await axe.check('e-mail prompt, no address');
-    }
-    await page.locator('ion-popover #email-prompt-address').fill('ann.lee@nhs.net');
-    await page.locator('ion-popover ion-button#email-prompt-send').click();
-    const alert = page.locator('ion-alert', { hasText: title });
-    await alert.waitFor();
-    await axe.check(`e-mail outcome "${title}"`);
-    await alert.locator('button', { hasText: 'OK' }).click();
-    await alert.waitFor({ state: 'detached' });
-    await page.unroute(send);
-  }
+  });
 }
 
 async function information(page: Page, axe: Findings): Promise<void> {
@@ -293,30 +238,20 @@ async function information(page: Page, axe: Findings): Promise<void> {
     ['history, empty', '/#/app/history', '#history-empty'],
   ];
   for (const [name, address, heading] of screens) {
-    await page.goto(server.url + address);
+    await page.goto(world.server.url + address);
     await page.locator(heading).waitFor();
     await page.locator('ion-loading').waitFor({ state: 'detached' });
     await axe.check(name);
   }
 
-  // An outcome alert with the green confirm button.
-  await page.goto(server.url + '/#/app/feedback');
-  await page.locator('ion-textarea#feedback-text textarea').fill('Great app');
-  await page.locator('ion-button#feedback-send:not([disabled])').click();
-  const sent = page.locator('ion-alert', { hasText: 'Feedback sent' });
-  await sent.waitFor();
-  await axe.check('feedback outcome alert');
-  await sent.locator('button', { hasText: 'OK' }).click();
-  await sent.waitFor({ state: 'detached' });
-
-  await page.goto(server.url + '/#/app/units');
+  await page.goto(world.server.url + '/#/app/units');
   await page.locator('#units-heading').waitFor();
   await page.locator('ion-tab-button[data-tab="more"]').click();
   await page.locator('ion-popover .tabs-more').waitFor();
   await axe.check('more popover of the tab bar');
   await closeOverlay(page, 'ion-popover');
 
-  await page.goto(server.url + '/#/app/units');
+  await page.goto(world.server.url + '/#/app/units');
   await page.locator('#units-not-listed').click();
   await page.locator('ion-modal#units-form #units-form-heading').waitFor();
   await axe.check('new region form');
@@ -327,30 +262,48 @@ async function information(page: Page, axe: Findings): Promise<void> {
   await axe.check('region chooser of the units');
 }
 
+// The walk over every screen goes over many states, one after another.
+const WALK_TIMEOUT = 180_000;
+
 describe.each([
   { width: 390, height: 844 },
   { width: 1024, height: 768 },
 ])('at $width × $height', (viewport) => {
-  it('axe finds nothing serious or critical on any screen or overlay', async () => {
-    // The e-mail outcomes fake the relay's answers, which a service worker would not let through.
-    const { context, page } = await openApp(browser, { viewport, serviceWorkers: 'block' });
+  it(
+    'axe finds nothing serious or critical on any screen or overlay',
+    async () => {
+      // Some e-mail outcomes fake the relay's answers, which a service worker would not let through.
+      const { context, page } = await openApp(world.browser, { viewport, serviceWorkers: 'block' });
+      const axe = new Findings(page);
+      await shell(page, axe);
+      await recognition(page, axe);
+      await emergencies(page, axe);
+      await riskFactors(page, axe);
+      await information(page, axe);
+      expect(hash(page)).toBe('#/app/units');
+      expect(axe.byView).toEqual({});
+      await context.close();
+    },
+    WALK_TIMEOUT,
+  );
+
+  it('axe finds nothing on the outcomes of saving: a result, a request, the first profile', async () => {
+    const { context, page } = await openApp(world.browser, { viewport });
     const axe = new Findings(page);
-    await shell(page, axe);
-    await recognition(page, axe);
-    await emergencies(page, axe);
-    await riskFactors(page, axe);
-    await information(page, axe);
-    expect(hash(page)).toBe('#/app/units');
+    await openFirstRun(page, world.server.url);
+    await notSaved(page, world.server.url, axe.check);
+    await requestOutcomes(page, world.server.url, axe.check);
+    await profileSaved(page, world.server.url, axe.check);
     expect(axe.byView).toEqual({});
     await context.close();
   });
 });
 
 describe('the leaflet reader', () => {
-  it('axe finds nothing serious or critical on the pages, the slide show and the e-mail prompt', async () => {
-    const { context, page } = await openApp(browser);
+  it('axe finds nothing serious or critical on the pages, the slide show and the sending', async () => {
+    const { context, page } = await openApp(world.browser, { serviceWorkers: 'block' });
     const axe = new Findings(page);
-    await page.goto(server.url);
+    await page.goto(world.server.url);
     await page.locator('ion-modal.tuvane-alert button.alert-button', { hasText: 'OK' }).click();
     await page.locator('ion-modal.tuvane-alert').waitFor({ state: 'detached' });
     for (const [book, index] of [
@@ -359,49 +312,27 @@ describe('the leaflet reader', () => {
       [1, 2],
       [2, 3],
     ]) {
-      await page.goto(`${server.url}/#/app/pdf/${book}/${index}`);
+      await page.goto(`${world.server.url}/#/app/pdf/${book}/${index}`);
       await page.locator('#pdf-page[data-loaded="true"]').waitFor();
       await axe.check(`leaflet ${book} page ${index + 1}`);
     }
-    await page.goto(`${server.url}/#/app/pdf/1/0`);
+    await page.goto(`${world.server.url}/#/app/pdf/1/0`);
     await page.locator('.slider-next').click();
     await axe.check('slide show, second slide');
-    await page.locator('ion-button#pdf-email').click();
-    await page.locator('ion-popover #email-prompt-address').waitFor();
-    await axe.check('leaflet e-mail prompt');
+    await emailOutcomes(page, axe.check, 'leaflet', () =>
+      page.locator('ion-button#pdf-email:not([disabled])').click(),
+    );
     expect(axe.byView).toEqual({});
     await context.close();
   });
 });
 
-/**
- * Controls smaller than 44 × 44 CSS px, by id or text: Ionic's and the page's own buttons, links
- * (a telephone number is one) and other controls. A link inside a sentence is exempt; a control
- * inside an Ionic button is that button's own part.
- */
-const smallTargets = (page: Page) =>
-  page.evaluate(() => {
-    const selector =
-      'ion-button, button, a[href], ion-tab-button, ion-item[button], [role="button"], [role="checkbox"], select, ion-toggle, ion-checkbox';
-    const inSentence = (el: HTMLElement) =>
-      el.tagName === 'A' &&
-      [...(el.parentElement?.childNodes ?? [])].some(
-        (n) => n.nodeType === Node.TEXT_NODE && n.textContent?.trim(),
-      );
-    return [...document.querySelectorAll<HTMLElement>(selector)]
-      .filter((el) => el.closest('[aria-hidden="true"], .ion-page-hidden') === null)
-      .filter((el) => !el.parentElement?.closest('ion-button, ion-tab-button, ion-item[button]'))
-      .filter((el) => !inSentence(el))
-      .map((el) => ({ el, box: el.getBoundingClientRect() }))
-      .filter(({ box }) => box.width > 0 && box.height > 0)
-      .filter(({ box }) => box.width < 44 || box.height < 44)
-      .map(({ el, box }) => `${el.id || el.textContent?.trim()} ${box.width}×${box.height}`);
-  });
-
 describe('on a 1024 px tablet', () => {
   it('keeps the reading width to about 40em, centred', async () => {
-    const { context, page } = await openApp(browser, { viewport: { width: 1024, height: 768 } });
-    await page.goto(server.url + '/#/app/calc-type');
+    const { context, page } = await openApp(world.browser, {
+      viewport: { width: 1024, height: 768 },
+    });
+    await page.goto(world.server.url + '/#/app/calc-type');
     await closeNotice(page, 'notice-test-preferences');
     await page.locator('ion-modal.tuvane-alert button.alert-button').click();
     const box = await page.locator('ion-button#type-creatinine').boundingBox();
@@ -419,9 +350,9 @@ describe('the safe-to-transfer screen', () => {
   ])(
     'at $width px: axe finds nothing with rows red, amber and with their bounds lines',
     async (viewport) => {
-      const { context, page } = await openApp(browser, { viewport });
+      const { context, page } = await openApp(world.browser, { viewport });
       const axe = new Findings(page);
-      await page.goto(server.url + '/#/app/refer/safety/1/1');
+      await page.goto(world.server.url + '/#/app/refer/safety/1/1');
       await page.locator('ion-modal.tuvane-alert button.alert-button', { hasText: 'OK' }).click();
       await page.locator('ion-modal.tuvane-alert').waitFor({ state: 'detached' });
       await page.locator('#safety-heading').waitFor();
@@ -452,30 +383,23 @@ describe('the referral criteria and result screens', () => {
     { width: 390, height: 844 },
     { width: 1024, height: 768 },
   ])(
-    'at $width px: axe finds nothing on each block, the verdict with marked values and the chooser',
+    'at $width px: axe finds nothing on each block, the verdict with marked values, the chooser and the sending',
     async (viewport) => {
-      const { context, page } = await openApp(browser, { viewport });
+      const { context, page } = await openApp(world.browser, { viewport, serviceWorkers: 'block' });
       const axe = new Findings(page);
-      await page.goto(server.url);
+      await page.goto(world.server.url);
       await page.locator('ion-modal.tuvane-alert button.alert-button', { hasText: 'OK' }).click();
       await page.locator('ion-modal.tuvane-alert').waitFor({ state: 'detached' });
-      await pageSql(
-        page,
-        "INSERT INTO refer (id, date, testResults_id, isTest, aki, ckd) VALUES (1, 1, -1, 1, 'false', 'true')",
-      );
-      await pageSql(
-        page,
-        "INSERT INTO referSafety (id, date, testResults_id, refer_id, isSafe, pot, copd, sat, supp, cpap, pulse, level) VALUES (1, 2, -1, 1, 'false', 6.5, 'true', 90, 'false', 'false', 80, 'Alert')",
-      );
+      await seedReferral(page);
 
-      await page.goto(server.url + '/#/app/refer/12/2');
+      await page.goto(world.server.url + '/#/app/refer/12/2');
       await page.locator('#refer-block-email').waitFor();
       await axe.check('referral criteria, e-mail offer');
       await page.locator('ion-checkbox#refer-ckd').click();
       await page.locator('#refer-block-transfer').waitFor();
       await axe.check('referral criteria, referral');
 
-      await page.goto(server.url + '/#/app/refer/result/1/false');
+      await page.goto(world.server.url + '/#/app/refer/result/1/false');
       await page.locator('[data-value="pot"][data-mark="unsafe"]').waitFor();
       await page.locator('[data-value="sat"][data-mark="warn"]').waitFor();
       await page.locator('ion-button#result-region:not(.button-disabled)').waitFor();
@@ -483,6 +407,12 @@ describe('the referral criteria and result screens', () => {
       await page.locator('ion-button#result-region').click();
       await page.locator('ion-popover .popover-region').waitFor();
       await axe.check('referral result, region chooser');
+      await closeOverlay(page, 'ion-popover');
+      // Each outcome takes the user home.
+      await emailOutcomes(page, axe.check, 'referral result', async () => {
+        await page.goto(world.server.url + '/#/app/refer/result/1/false');
+        await page.locator('ion-button#result-send:not([disabled])').click();
+      });
       expect(axe.byView).toEqual({});
       await context.close();
     },
@@ -494,23 +424,20 @@ describe('the history screens', () => {
     { width: 390, height: 844 },
     { width: 1024, height: 768 },
   ])(
-    'at $width px: axe finds nothing on the empty list, the list and a full detail',
+    'at $width px: axe finds nothing on the empty list, its mode switch, the list, a full detail and its sending',
     async (viewport) => {
-      const { context, page } = await openApp(browser, { viewport });
+      const { context, page } = await openApp(world.browser, { viewport, serviceWorkers: 'block' });
       const axe = new Findings(page);
-      await page.goto(server.url + '/#/app/history');
+      await page.goto(world.server.url + '/#/app/history');
       await page.locator('ion-modal.tuvane-alert button.alert-button', { hasText: 'OK' }).click();
       await page.locator('ion-modal.tuvane-alert').waitFor({ state: 'detached' });
       await page.locator('#history-empty').waitFor();
       await axe.check('history, empty');
-      const sql = (text: string, bindings: unknown[] = []) =>
-        page.evaluate(
-          ([t, b]) =>
-            (
-              window as unknown as { __tuvane: { sql(s: string, b: unknown[]): Promise<unknown> } }
-            ).__tuvane.sql(t as string, b as unknown[]),
-          [text, bindings] as const,
-        );
+      await page.locator('ion-button#history-change-mode').click();
+      await page.locator('ion-popover #mode-switch').waitFor();
+      await axe.check('history, mode switch');
+      await closeOverlay(page, 'ion-popover');
+      const sql = (text: string, bindings: unknown[] = []) => pageSql(page, text, bindings);
       for (const score of [0, 1, 2, 3])
         await sql(
           "INSERT INTO testResults (date, type, score, urineRate, isTest) VALUES (?, 'urine', ?, 0.3, 0)",
@@ -532,13 +459,16 @@ describe('the history screens', () => {
         "INSERT INTO treatment (date, testResults_id, fluid, cause, isTest) VALUES (?, 1, 'true', 'false', 0)",
         [Date.now()],
       );
-      await page.goto(server.url + '/#/app/home');
-      await page.goto(server.url + '/#/app/history');
+      await page.goto(world.server.url + '/#/app/home');
+      await page.goto(world.server.url + '/#/app/history');
       await page.locator('#history-list .history-line').first().waitFor();
       await axe.check('history, list');
-      await page.goto(server.url + '/#/app/history/testResults/1');
+      await page.goto(world.server.url + '/#/app/history/testResults/1');
       await page.locator('#detail-banner').waitFor();
       await axe.check('history detail');
+      await emailOutcomes(page, axe.check, 'history detail', () =>
+        page.locator('ion-button#detail-email').click(),
+      );
       expect(axe.byView).toEqual({});
       await context.close();
     },

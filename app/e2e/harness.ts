@@ -60,14 +60,15 @@ export interface RunningServer {
   stop(): Promise<void>;
 }
 
-/**
- * Starts the built server on a free port with a database of its own. `host`: where it listens;
- * 0.0.0.0 to be reached at this machine's network address too. `env`: settings of its own, over
- * the harness's (other relay credentials than the build's, say).
- */
-export async function startServer(
-  options: { host?: string; env?: Record<string, string> } = {},
-): Promise<RunningServer> {
+export interface ServerOptions {
+  /** Where it listens; 0.0.0.0 to be reached at this machine's network address too. */
+  host?: string;
+  /** More settings, as the environment gives them (RELAY_ALLOWED_DOMAINS, say). */
+  env?: Record<string, string>;
+}
+
+/** Starts the built server on a free port with a database of its own. */
+export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
   const dir = mkdtempSync(join(tmpdir(), 'tuvane-e2e-'));
   const port = await freePort();
   const databaseFile = join(dir, 'server.sqlite');
@@ -235,14 +236,14 @@ export async function pageSql(
  * The built server and a browser shared by the journeys of one file: started before its first
  * journey, stopped after its last. Read them inside the journeys.
  */
-export function useServerAndBrowser(): {
+export function useServerAndBrowser(options: ServerOptions = {}): {
   readonly server: RunningServer;
   readonly browser: Browser;
 } {
   let server: RunningServer | undefined;
   let browser: Browser | undefined;
   beforeAll(async () => {
-    server = await startServer();
+    server = await startServer(options);
     browser = await launchBrowser();
   });
   afterAll(async () => {
