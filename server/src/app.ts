@@ -19,10 +19,13 @@ import {
 import { DEFAULT_LIMITS, limited, syncDeviceOf, urlDeviceOf } from './limits.js';
 import { outboxBacklog } from './relay/outbox.js';
 import { relayRoute, type RelayOptions } from './relay/route.js';
+import type { OutboxWorker } from './relay/worker.js';
 import { DebugRequestLog } from './requestLog.js';
 import type { Settings } from './settings.js';
 import { staticFiles } from './staticFiles.js';
 import { syncRoute } from './sync/route.js';
+import { ProfileValidations } from './validation/queue.js';
+import { validationRoute } from './validation/route.js';
 
 export interface BuildOptions {
   /** Fastify's logger option; `settings.logLevel` when not given, `false` for quiet tests. */
@@ -34,6 +37,8 @@ export interface BuildOptions {
   db?: Kysely<Database>;
   /** The relay's clock, transport or worker hook, for tests and benchmarks. */
   relay?: Pick<RelayOptions, 'now' | 'transport' | 'onWorker'>;
+  /** Handed the profile validations, so tests can wait for what a sync queued. */
+  onValidations?: (validations: ProfileValidations) => void;
 }
 
 export const NOT_BUILT_MESSAGE = 'The app has not been built: run npm start';
@@ -242,16 +247,36 @@ export function build(settings: Settings, options: BuildOptions = {}): FastifyIn
   const limits = settings.limits ?? DEFAULT_LIMITS;
   // Limiters of their own on the routes that want them, none elsewhere.
   app.register(fastifyRateLimit, { global: false, cache: 20_000 });
+  let worker: OutboxWorker | undefined;
+  const validations = settings.relay
+    ? new ProfileValidations({
+        db,
+        settings: settings.relay,
+        now: clock,
+        log: app.log,
+        kick: () => worker?.kick(),
+      })
+    : undefined;
   app.register(limited(syncRoute, 'sync', limits.sync, limits.windowMs, syncDeviceOf), {
     db,
     maxRows: settings.syncMaxRows,
+    afterStored: validations?.afterStored.bind(validations),
   });
-  if (settings.relay) {
+  if (settings.relay && validations) {
+    options.onValidations?.(validations);
+    app.addHook('onReady', async () => validations.start());
+    // Before the store closes: what a last sync handed over still reaches the outbox.
+    app.addHook('onClose', async () => validations.stop());
     app.register(limited(relayRoute, 'relay', limits.relay, limits.windowMs, urlDeviceOf), {
       ...options.relay,
       db,
       settings: settings.relay,
+      onWorker: (w) => {
+        worker = w;
+        options.relay?.onWorker?.(w);
+      },
     });
+    app.register(validationRoute, { db, now: clock });
   }
 
   if (isDirectory(settings.staticDir)) {

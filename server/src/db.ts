@@ -27,6 +27,7 @@ import {
   syncedViewsMigration,
   type SyncedViewsStateTable,
 } from './sync/views.js';
+import { profileValidationMigration, type ValidationDatabase } from './validation/tables.js';
 
 /** One installation of the app: named by the SHA-256 of the secret it made on first set-up. */
 export interface InstallationsTable {
@@ -53,7 +54,7 @@ export interface SyncedRowsTable {
   received_at: number;
 }
 
-export interface Database extends RelayDatabase {
+export interface Database extends RelayDatabase, ValidationDatabase {
   installations: InstallationsTable;
   synced_rows: SyncedRowsTable;
   synced_views_state: SyncedViewsStateTable;
@@ -455,6 +456,7 @@ export const migrations: Record<string, Migration> = {
   // Retention rebuilds the outbox on SQLite: it carries the idempotency key and its index over.
   '0006_relay_retention': relayRetentionMigration,
   '0007_relay_client_address': relayClientAddressMigration,
+  '0008_profile_validation': profileValidationMigration,
 };
 /* eslint-enable @typescript-eslint/no-explicit-any */
 

@@ -44,6 +44,8 @@ describe('loadSettings', () => {
           'https://www.nhs.uk/conditions/acute-kidney-injury/',
           'http://127.0.0.1:8080/leaflets/AKI-leaflet-TWRN.pdf',
         ],
+        validationTtlMs: 7 * 24 * 3_600_000,
+        publicBase: 'http://127.0.0.1:8080/',
       },
       limits: {
         windowMs: 60_000,
@@ -116,6 +118,7 @@ describe('loadSettings', () => {
     ['RELAY_MAX_ATTEMPTS', '0'],
     ['SMTP_ALLOW_PLAIN', 'yes'],
     ['RELAY_RETENTION_DAYS', '0'],
+    ['RELAY_VALIDATION_DAYS', '0'],
     ['RELAY_FAILED_RETENTION_DAYS', 'never'],
     ['RELAY_WAITING_PER_DEVICE', '0'],
     ['DATABASE_STATEMENT_TIMEOUT_SECONDS', '0'],
@@ -144,6 +147,7 @@ describe('loadSettings', () => {
         RELAY_RETRY_SECONDS: '2',
         RELAY_DEVICE_PER_HOUR: '3',
         RELAY_LEASE_SECONDS: '20',
+        RELAY_VALIDATION_DAYS: '3',
         RELAY_PUBLIC_URL: 'https://tuvane.example/aki',
         RELAY_LEAFLET_URL_2: 'https://leaflets.example.org/twrn.pdf',
       },
@@ -165,6 +169,8 @@ describe('loadSettings', () => {
       retryBaseMs: 2000,
       perDevicePerHour: 3,
       leaseMs: 20_000,
+      validationTtlMs: 3 * 24 * 3_600_000,
+      publicBase: 'https://tuvane.example/aki/',
     });
   });
 

@@ -37,13 +37,20 @@ function listeningAddress(env: Env): string | undefined {
   return `${scheme}://${host.includes(':') ? `[${host}]` : host}:${port}/`;
 }
 
+/** Where the server is reached from outside: `RELAY_PUBLIC_URL`, else its listening address. */
+export function readPublicBase(env: Env): string | undefined {
+  const rawBase = env.RELAY_PUBLIC_URL?.trim() || listeningAddress(env);
+  return rawBase === undefined
+    ? undefined
+    : (absolute('RELAY_PUBLIC_URL', rawBase, undefined) ?? undefined);
+}
+
 /**
  * `RELAY_LEAFLET_URL_0..2`, each defaulting to the catalogue's; relative ones resolved against
  * `RELAY_PUBLIC_URL` (where the server is reached from outside). Null: not sent.
  */
 export function readLeafletUrls(env: Env): (string | null)[] {
-  const rawBase = env.RELAY_PUBLIC_URL?.trim() || listeningAddress(env);
-  const base = rawBase === undefined ? undefined : absolute('RELAY_PUBLIC_URL', rawBase, undefined);
+  const base = readPublicBase(env);
   return DEFAULT_LEAFLET_URLS.map((fallback, book) => {
     const name = `RELAY_LEAFLET_URL_${book}`;
     return absolute(

@@ -59,9 +59,9 @@ function credentialsMatch(header: string | undefined, settings: RelaySettings): 
 // control or invisible format character (a mail library may cut or rewrite the address at one,
 // and deliver to another mailbox than the one checked and logged), no encoded word ("=?"), and
 // no source route (it needs "@" or ":" before the local part, refused with them).
-const ADDRESS = /^(?!.*=\?)[^\s\p{Cc}\p{Cf}@<>()[\]\\,;:"]+@([a-z0-9-]+(\.[a-z0-9-]+)+)$/iu;
+export const ADDRESS = /^(?!.*=\?)[^\s\p{Cc}\p{Cf}@<>()[\]\\,;:"]+@([a-z0-9-]+(\.[a-z0-9-]+)+)$/iu;
 
-function domainAllowed(domain: string, allowed: readonly string[]): boolean {
+export function domainAllowed(domain: string, allowed: readonly string[]): boolean {
   return allowed.length === 0 || allowed.some((d) => domain === d || domain.endsWith(`.${d}`));
 }
 

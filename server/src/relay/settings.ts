@@ -1,6 +1,6 @@
 import { resolve } from 'node:path';
 import { readInteger, readPath, SettingsError, type Env } from '../envReaders.js';
-import { readLeafletUrls } from './leaflets.js';
+import { readLeafletUrls, readPublicBase } from './leaflets.js';
 
 /**
  * How long a claimed row belongs to its sender by default: longer than the transport's own
@@ -59,6 +59,10 @@ export interface RelaySettings {
   timeZone: string;
   /** The download address of each leaflet book (null: not sent); see `leaflets.ts`. */
   leafletUrls: (string | null)[];
+  /** How long a profile's validation link may be used. */
+  validationTtlMs: number;
+  /** Where links to this server start (ends with "/"); none when it cannot be known. */
+  publicBase: string | undefined;
 }
 
 /** Matches the app's build-time defaults, so a local `npm start` works with no settings. */
@@ -155,5 +159,7 @@ export function readRelaySettings(env: Env, cwd: string): RelaySettings {
       readInteger(env, 'RELAY_FAILED_RETENTION_DAYS', retentionDays, 1, 3650) * DAY,
     timeZone: readTimeZone(env),
     leafletUrls: readLeafletUrls(env),
+    validationTtlMs: readInteger(env, 'RELAY_VALIDATION_DAYS', 7, 1, 90) * DAY,
+    publicBase: readPublicBase(env)?.replace(/\/?$/, '/'),
   };
 }

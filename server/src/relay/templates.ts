@@ -457,3 +457,35 @@ export function renderTemplate(
     throw err;
   }
 }
+
+/**
+ * Sent by the server itself when a profile's address first arrives, never by a caller: it is
+ * no `TemplateName`, so no send call can put a link of its own choosing in it.
+ */
+export const PROFILE_VALIDATION = {
+  template: 'profileValidation',
+  subject: 'Tuvane : please confirm your email address',
+} as const;
+
+export function renderProfileValidation(link: string, expiresAt: number, ctx: RenderContext) {
+  const until = formatDate(expiresAt, ctx) ?? '';
+  return renderDocument({
+    title: PROFILE_VALIDATION.subject,
+    blocks: [
+      {
+        kind: 'paragraph',
+        text: 'This address was entered in the profile of the Tuvane app. Please confirm it with the link below.',
+      },
+      { kind: 'link', text: 'Confirm my email address', href: link },
+      {
+        kind: 'paragraph',
+        text: `If the link does not open, copy this address into your web browser: ${link}`,
+      },
+      { kind: 'paragraph', text: `The link works once, until ${until}.` },
+      {
+        kind: 'paragraph',
+        text: 'If you did not enter this address, ignore this email: nothing is confirmed without the link.',
+      },
+    ],
+  });
+}

@@ -2,7 +2,13 @@ import type { FastifyPluginAsync, FastifySchemaValidationError } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db.js';
 import { findTextFault } from '../text.js';
-import { storeBatch, type Batch, type IncomingRow, type RowValue } from './store.js';
+import {
+  storeBatch,
+  type Batch,
+  type IncomingRow,
+  type RowValue,
+  type StoredRow,
+} from './store.js';
 import {
   columnsOf,
   isKnownColumn,
@@ -15,6 +21,8 @@ export interface SyncRouteOptions {
   db: Kysely<Database>;
   /** Largest number of rows accepted in one batch. */
   maxRows: number;
+  /** Told of each stored batch once its answer has gone; whatever it does, the sync is done. */
+  afterStored?: (batch: Batch, stored: StoredRow[], clientAddress: string) => void;
 }
 
 interface SyncBody {
@@ -153,7 +161,11 @@ function checkRows(rows: SyncBody['rows']): { rows: IncomingRow[] } | { error: s
   return { rows: checked };
 }
 
-export const syncRoute: FastifyPluginAsync<SyncRouteOptions> = async (app, { db, maxRows }) => {
+export const syncRoute: FastifyPluginAsync<SyncRouteOptions> = async (
+  app,
+  { db, maxRows, afterStored },
+) => {
+  const storedBatches = new WeakMap<object, { batch: Batch; stored: StoredRow[] }>();
   app.post<{ Body: SyncBody }>(
     '/sync.cfml',
     {
@@ -185,6 +197,11 @@ export const syncRoute: FastifyPluginAsync<SyncRouteOptions> = async (app, { db,
         },
       },
       schemaErrorFormatter: describeSchemaError,
+      onResponse: (request, _reply, done) => {
+        const told = storedBatches.get(request);
+        if (told) afterStored?.(told.batch, told.stored, request.ip);
+        done();
+      },
       // An answer about what was stored is only ever true for the request it answers.
       onSend: (_request, reply, payload, done) => {
         reply.header('cache-control', 'no-store');
@@ -207,6 +224,7 @@ export const syncRoute: FastifyPluginAsync<SyncRouteOptions> = async (app, { db,
         request.log.warn({ deviceId: batch.info.deviceId }, 'sync refused: version conflict');
         return reply.code(409).send({ error: outcome.message });
       }
+      if (afterStored) storedBatches.set(request, { batch, stored: outcome.stored });
       return { stored: outcome.stored };
     },
   );
