@@ -16,6 +16,8 @@ import {
   openStore,
   type Database,
 } from './db.js';
+import { dialectOf } from './dialect.js';
+import { databaseCounts } from './limitCounts.js';
 import { DEFAULT_LIMITS, limited, syncDeviceOf, urlDeviceOf } from './limits.js';
 import { outboxBacklog } from './relay/outbox.js';
 import { relayRoute, type RelayOptions } from './relay/route.js';
@@ -246,7 +248,12 @@ export function build(settings: Settings, options: BuildOptions = {}): FastifyIn
   });
   const limits = settings.limits ?? DEFAULT_LIMITS;
   // Limiters of their own on the routes that want them, none elsewhere.
-  app.register(fastifyRateLimit, { global: false, cache: 20_000 });
+  // Several servers share one PostgreSQL database, so they count there; SQLite has one process.
+  app.register(fastifyRateLimit, {
+    global: false,
+    cache: 20_000,
+    ...(dialectOf(db) === 'postgres' ? { store: databaseCounts(db, app.log) } : {}),
+  });
   let worker: OutboxWorker | undefined;
   const validations = settings.relay
     ? new ProfileValidations({

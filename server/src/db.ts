@@ -15,6 +15,7 @@ import {
 } from 'kysely';
 import pg from 'pg';
 import { dialectOf, generatedKey, int64 } from './dialect.js';
+import { rateLimitsMigration, type RateLimitsTable } from './limitCounts.js';
 import { Turns } from './turns.js';
 import {
   relayClientAddressMigration,
@@ -58,6 +59,7 @@ export interface Database extends RelayDatabase, ValidationDatabase {
   installations: InstallationsTable;
   synced_rows: SyncedRowsTable;
   synced_views_state: SyncedViewsStateTable;
+  rate_limits: RateLimitsTable;
 }
 
 /**
@@ -457,6 +459,7 @@ export const migrations: Record<string, Migration> = {
   '0006_relay_retention': relayRetentionMigration,
   '0007_relay_client_address': relayClientAddressMigration,
   '0008_profile_validation': profileValidationMigration,
+  '0009_rate_limits': rateLimitsMigration,
 };
 /* eslint-enable @typescript-eslint/no-explicit-any */
 

@@ -6,7 +6,9 @@ import type {
   FastifyReply,
   FastifyRequest,
 } from 'fastify';
+import type { CreateRateLimitOptions } from '@fastify/rate-limit';
 import { readInteger, SettingsError, type Env } from './envReaders.js';
+import type { NamedLimit } from './limitCounts.js';
 
 /** Requests allowed in each window, per caller. */
 export interface RouteLimits {
@@ -96,9 +98,14 @@ async function refuseOver(
     .send({ error: TOO_MANY_REQUESTS });
 }
 
+function named(nameSpace: string, options: CreateRateLimitOptions): CreateRateLimitOptions {
+  const withName: CreateRateLimitOptions & NamedLimit = { ...options, nameSpace };
+  return withName;
+}
+
 /**
  * The plugin's routes limited per address before anything is read (so a flood costs a map
- * lookup), and per device once the request is parsed: `deviceOf` names it, or undefined for a
+ * lookup, or on PostgreSQL one upsert until this process alone is over), and per device once the request is parsed: `deviceOf` names it, or undefined for a
  * request that names none.
  */
 export function limited<Options extends FastifyPluginOptions>(
@@ -109,12 +116,20 @@ export function limited<Options extends FastifyPluginOptions>(
   deviceOf: (request: FastifyRequest) => string | undefined,
 ): FastifyPluginAsync<Options> {
   return async (scope, options) => {
-    const byAddress = scope.createRateLimit({ max: limits.perAddress, timeWindow: windowMs });
-    const byDevice = scope.createRateLimit({
-      max: limits.perDevice,
-      timeWindow: windowMs,
-      keyGenerator: (request) => deviceOf(request) ?? '',
-    });
+    // The name reaches a shared store's `child`, which keeps each limiter's counts apart.
+    const byAddress = scope.createRateLimit(
+      named(`${name} per address`, {
+        max: limits.perAddress,
+        timeWindow: windowMs,
+      }),
+    );
+    const byDevice = scope.createRateLimit(
+      named(`${name} per device`, {
+        max: limits.perDevice,
+        timeWindow: windowMs,
+        keyGenerator: (request) => deviceOf(request) ?? '',
+      }),
+    );
     scope.addHook('onRequest', (request, reply) =>
       refuseOver(byAddress, `${name} per address`, request, reply),
     );

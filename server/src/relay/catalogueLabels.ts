@@ -129,3 +129,16 @@ export const EMERGENCIES: LabelledItem[] = [
   { id: 'rub', label: 'Pericardial rub' },
   { id: 'oedema', label: 'Pulmonary oedema' },
 ];
+
+/** The history's result lines, as the app titles them. */
+export const RESULT_ITEMS: LabelledItem[] = [
+  { id: 'score', label: 'AKI Score' },
+  { id: 'baseline', label: 'Baseline Creatinine' },
+  { id: 'current', label: 'Current Creatinine' },
+  { id: 'within48hours', label: 'Within 48 hours' },
+  { id: 'urineRate', label: 'Urine Rate' },
+  { id: 'urineHours', label: 'Urine Hours' },
+];
+
+/** The verdict that closes the history's transfer safety groups. */
+export const SAFE_TO_TRANSFER: LabelledItem = { id: 'isSafe', label: 'safe to transfer' };

@@ -8,6 +8,7 @@ import { build } from '../app.js';
 import { openStore, type Database, type StoreSettings } from '../db.js';
 import { loadSettings } from '../settings.js';
 import { testStore, type TestStore } from '../testStore.testing.js';
+import { APP_HISTORY } from './historyPayload.testing.js';
 import { QUEUED_MESSAGE, WRONG_CREDENTIALS } from './route.js';
 import { DAY, type RelaySettings } from './settings.js';
 import type { OutboxStatus } from './tables.js';
@@ -250,6 +251,14 @@ describe('relay calls', () => {
       },
       'The e-mail data is not valid: data: this is not a leaflet this server sends',
     ],
+    [
+      'a history title of the caller\u2019s own',
+      {
+        template: 'referralHistory',
+        data: JSON.stringify({ furtherTests: [{ title: 'Call 0800 000 000', value: 'Yes' }] }),
+      },
+      'The e-mail data is not valid: data: furtherTests[0].title is not a title of this list',
+    ],
   ])('refuses %s with ok false and a message, queueing nothing', async (_case, change, message) => {
     const file = await databaseFile();
     const { peer: smtp, port } = await peer();
@@ -257,6 +266,19 @@ describe('relay calls', () => {
     expect(await send(base, change)).toEqual({ status: 200, json: { ok: false, message } });
     expect(await outbox(file)).toEqual([]);
     expect(smtp.received).toEqual([]);
+  });
+
+  it('sends the history e-mail as the app builds it', async () => {
+    const file = await databaseFile();
+    const { peer: smtp, port } = await peer();
+    const { base } = await relay(file, { smtpPort: port });
+    const data = JSON.stringify(APP_HISTORY);
+    expect(await send(base, { template: 'referralHistory', data })).toEqual({
+      status: 200,
+      json: { ok: true },
+    });
+    expect(smtp.received).toHaveLength(1);
+    expect(smtp.received[0]).toContain('Known CKD stage 4/5');
   });
 
   it.each([

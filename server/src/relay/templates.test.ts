@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { APP_HISTORY } from './historyPayload.testing.js';
 import { display, renderTemplate, type TemplateName } from './templates.js';
 
 const HOSTILE = '<img src=x onerror=alert(1)>';
@@ -93,7 +94,7 @@ const fixtures: [TemplateName, unknown, string[]][] = [
       akiResult: [
         { title: 'AKI Score', value: 1 },
         { title: 'Urine Rate', value: -1 },
-        { title: HOSTILE, value: HOSTILE },
+        { title: 'Urine Hours', value: HOSTILE },
       ],
       furtherTests: [{ title: 'Diabetes', value: 'Yes' }],
       refer: [{ title: 'AKI 3', value: 'No' }],
@@ -101,7 +102,12 @@ const fixtures: [TemplateName, unknown, string[]][] = [
         { title: 'Metabolic', tests: [{ title: 'Potassium', value: 5, units: 'mmol/L' }] },
         { title: 'safe to transfer', value: 'Yes' },
       ],
-      stepsTreat: [{ title: 'Fluid balance', tests: [{ title: HOSTILE, value: 'N/A' }] }],
+      stepsTreat: [
+        {
+          title: 'Fluid balance',
+          tests: [{ title: 'Initiate fluid balance charts', value: HOSTILE }],
+        },
+      ],
       risk: [{ title: 'Potassium level', value: 5, units: HOSTILE }],
     },
     ['06/01/25, 09:30', 'AKI Score (from urine)', '&gt; 1.0', 'Diabetes', 'Safe', '5 mmol/L'],
@@ -247,6 +253,92 @@ describe('the history e-mail', () => {
     const mail = text(data);
     for (const t of present) expect(mail).toContain(t);
     for (const t of absent) expect(mail).not.toContain(t);
+  });
+
+  it('takes the titles the app sends, or catalogue ids, and shows our own', () => {
+    const mail = text(APP_HISTORY);
+    for (const shown of [
+      'AKI Score (from creatinine)',
+      'Within 48 hours',
+      'Age ≥ 65 years',
+      'Known CKD stage 4/5',
+      'On supplementary oxygen',
+      'Inspired oxygen',
+      'AKI quality standards',
+      'Potassium level',
+      '6.1 mmol/L',
+      'Not safe',
+    ]) {
+      expect(mail).toContain(shown);
+    }
+    const byId = text({
+      furtherTests: [{ id: 'diabetes', value: 'Yes' }],
+      steps: [{ title: 'Physiological', tests: [{ id: 'supp', value: 'Yes' }] }],
+      refer: [{ id: 'ckd', title: 'Known CKD stage 4/5', value: 'No' }],
+    });
+    for (const shown of ['Diabetes', 'On supplementary oxygen', 'Known CKD stage 4/5']) {
+      expect(byId).toContain(shown);
+    }
+  });
+
+  it('shows our units, never the caller’s', () => {
+    const mail = text({ risk: [{ title: 'Potassium level', value: 6.1, units: HOSTILE }] });
+    expect(mail).toContain('Potassium level');
+    expect(mail).not.toContain('img');
+  });
+
+  it.each<[string, Record<string, unknown>, string]>([
+    [
+      'a result line',
+      { akiResult: [{ title: 'AKI Score', value: 2 }, { title: HOSTILE }] },
+      'akiResult[1].title is not a title of this list',
+    ],
+    [
+      'another list’s item',
+      { furtherTests: [{ title: 'AKI 3', value: 'Yes' }] },
+      'furtherTests[0].title is not a title of this list',
+    ],
+    [
+      'a group',
+      { steps: [{ title: 'Call 0800 000 000', tests: [] }] },
+      'steps[0].title is not a group of this list',
+    ],
+    [
+      'another group’s item',
+      { steps: [{ title: 'Metabolic', tests: [{ title: 'Pulse', value: 80 }] }] },
+      'steps[0].tests[0].title is not a title of this list',
+    ],
+    [
+      'the verdict',
+      { steps: [{ title: 'safe to transfer, call 0800 000 000', value: 'Yes' }] },
+      'steps[0].title is not a title of this list',
+    ],
+    [
+      'a treatment step',
+      { stepsTreat: [{ title: 'Fluid balance', tests: [{ title: HOSTILE, value: 'Yes' }] }] },
+      'stepsTreat[0].tests[0].title is not a title of this list',
+    ],
+    ['an id', { risk: [{ id: HOSTILE, value: 'Yes' }] }, 'risk[0].id is not an item of this list'],
+    [
+      'a title beside another item’s id',
+      { refer: [{ id: 'ckd', title: 'AKI 3', value: 'Yes' }] },
+      'refer[0].title is not the title of its id',
+    ],
+    [
+      'an entry with no title',
+      { refer: [{ value: 'Yes' }] },
+      'refer[0].title is not a title of this list',
+    ],
+    [
+      'a result type',
+      { type: 'urine, call 0800 000 000' },
+      'type is not a result type of this list',
+    ],
+  ])('refuses a title of the caller’s own: %s', (_case, data, message) => {
+    expect(renderTemplate('referralHistory', data, ctx)).toEqual({
+      ok: false,
+      message: `data: ${message}`,
+    });
   });
 
   it('reads the urine rate the app sends, and older payloads with -1', () => {

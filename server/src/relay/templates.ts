@@ -1,10 +1,13 @@
 import {
   CRITERIA,
   EMERGENCIES,
+  RESULT_ITEMS,
   RISK_GROUPS,
+  SAFE_TO_TRANSFER,
   STEPS_GROUPS,
   STEPS_TREAT_GROUPS,
   type LabelGroup,
+  type LabelledItem,
 } from './catalogueLabels.js';
 import { readContentVersion, renderDocument, type Block, type RenderedMail } from './document.js';
 import { leafletOf } from './leaflets.js';
@@ -289,13 +292,12 @@ function entries(value: unknown, name: string): Entry[] {
 
 /** The oxygen switch as the safety screen labels it; the history payload titles it a question. */
 const SUPPLEMENTARY_OXYGEN = 'On supplementary oxygen';
-const SHOWN_TITLES: ReadonlyMap<string, string> = new Map([
-  ['On supplementary oxygen?', SUPPLEMENTARY_OXYGEN],
-]);
+/** Titles the app sends for an item other than its label, by the item's id. */
+const SENT_TITLES: ReadonlyMap<string, string> = new Map([['On supplementary oxygen?', 'supp']]);
 
 function entryRows(list: Entry[], minusOneIsAbove = false): [string, string][] {
   return list.map((e) => [
-    SHOWN_TITLES.get(e.title) ?? e.title,
+    e.title,
     minusOneIsAbove && e.value === -1 ? '> 1.0 ml/kg/hr' : display(e.value, e.units),
   ]);
 }
@@ -309,7 +311,7 @@ function historyGroups(heading: string, value: unknown, name: string): Block[] {
       const rows = entryRows(entries(group.tests, `${name} tests`));
       if (rows.length > 0)
         blocks.push({ kind: 'subheading', text: group.title }, { kind: 'rows', rows });
-    } else if (group.title === 'safe to transfer') {
+    } else if (group.title === SAFE_TO_TRANSFER.label) {
       banner = safetyBanner(group.value);
     }
   }
@@ -359,7 +361,93 @@ function treatmentOfRow(row: Rec): Rec[] {
   }));
 }
 
-function referralHistory(data: Rec, ctx: RenderContext): Block[] {
+/**
+ * The catalogue item a history entry names, by its id (newer builds) or its title. The mail
+ * comes from our sender, so a title of the caller's own is refused, never shown.
+ */
+function knownItem(items: readonly LabelledItem[], entry: Rec, name: string): LabelledItem {
+  const byTitle = (title: unknown) =>
+    typeof title === 'string'
+      ? items.find((i) => i.label === title || i.id === SENT_TITLES.get(title))
+      : undefined;
+  const id = field(entry, 'id');
+  const title = field(entry, 'title');
+  if (id === undefined) {
+    const item = byTitle(title);
+    if (!item) throw new PayloadError(`${name}.title is not a title of this list`);
+    return item;
+  }
+  const item = typeof id === 'string' ? items.find((i) => i.id === id) : undefined;
+  if (!item) throw new PayloadError(`${name}.id is not an item of this list`);
+  if (title !== undefined && byTitle(title) !== item) {
+    throw new PayloadError(`${name}.title is not the title of its id`);
+  }
+  return item;
+}
+
+/** Entries under our own titles and units; the caller's value is kept as a value. */
+function knownEntries(value: unknown, name: string, items: readonly LabelledItem[]): Rec[] {
+  return listOrEmpty(value, name).flatMap((e, i): Rec[] => {
+    if (!isRecord(e)) return [];
+    const item = knownItem(items, e, `${name}[${i}]`);
+    return [
+      {
+        title: item.id === 'supp' ? SUPPLEMENTARY_OXYGEN : item.label,
+        value: field(e, 'value'),
+        ...(item.units !== undefined && field(e, 'units') === item.units
+          ? { units: item.units }
+          : {}),
+      },
+    ];
+  });
+}
+
+function knownGroups(
+  value: unknown,
+  name: string,
+  groups: readonly LabelGroup[],
+  verdict?: LabelledItem,
+): Rec[] {
+  return listOrEmpty(value, name).flatMap((g, i): Rec[] => {
+    if (!isRecord(g)) return [];
+    const at = `${name}[${i}]`;
+    if (verdict && !Array.isArray(field(g, 'tests'))) {
+      knownItem([verdict], g, at);
+      return [{ title: verdict.label, value: field(g, 'value') }];
+    }
+    const group = groups.find((x) => x.title === field(g, 'title'));
+    if (!group) throw new PayloadError(`${at}.title is not a group of this list`);
+    return [
+      { title: group.title, tests: knownEntries(field(g, 'tests'), `${at}.tests`, group.items) },
+    ];
+  });
+}
+
+/** The result types the app records; the first result line names it. */
+const RESULT_TYPES: readonly unknown[] = [undefined, null, '', 'N/A', 'creatinine', 'urine'];
+
+/** The history payload with every title and unit our own, or why it cannot be sent. */
+function ownTitles(data: Rec): Rec {
+  if (!RESULT_TYPES.includes(field(data, 'type'))) {
+    throw new PayloadError('type is not a result type of this list');
+  }
+  return {
+    ...data,
+    akiResult: knownEntries(field(data, 'akiResult'), 'akiResult', RESULT_ITEMS),
+    furtherTests: knownEntries(
+      field(data, 'furtherTests'),
+      'furtherTests',
+      RISK_GROUPS.flatMap((g) => g.items),
+    ),
+    refer: knownEntries(field(data, 'refer'), 'refer', CRITERIA),
+    risk: knownEntries(field(data, 'risk'), 'risk', EMERGENCIES),
+    steps: knownGroups(field(data, 'steps'), 'steps', STEPS_GROUPS, SAFE_TO_TRANSFER),
+    stepsTreat: knownGroups(field(data, 'stepsTreat'), 'stepsTreat', STEPS_TREAT_GROUPS),
+  };
+}
+
+function referralHistory(sent: Rec, ctx: RenderContext): Block[] {
+  const data = ownTitles(sent);
   const blocks: Block[] = [];
   const head: [string, string][] = [];
   const when = formatDate(field(data, 'date'), ctx);
