@@ -8,6 +8,7 @@ import {
   closeNotice,
   closeOverlay,
   emailOutcomes,
+  newVersionCard,
   notSaved,
   profileSaved,
   RELAY_DOMAIN,
@@ -53,6 +54,7 @@ async function shell(page: Page, axe: Findings): Promise<void> {
   await page.locator('ion-button#home-region:not(.button-disabled)').waitFor();
   await page.locator('ion-loading').waitFor({ state: 'detached' });
   await axe.check('home');
+  await newVersionCard(page, (view) => axe.check(view));
 
   await page.locator('#home-region').click();
   await page.locator('ion-popover .popover-region').waitFor();

@@ -7,6 +7,7 @@ import {
   closeNotice,
   closeOverlay,
   emailOutcomes,
+  newVersionCard,
   notSaved,
   profileSaved,
   RELAY_DOMAIN,
@@ -114,6 +115,7 @@ describe('at 390 px with the text at 200 %', () => {
       await page.locator('ion-button#home-region:not(.button-disabled)').waitFor();
       await page.locator('ion-loading').waitFor({ state: 'detached' });
       await look('home');
+      await newVersionCard(page, look);
       await page.locator('#home-region').click();
       await page.locator('ion-popover .popover-region').waitFor();
       await look('region chooser');

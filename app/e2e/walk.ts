@@ -245,3 +245,27 @@ export async function profileSaved(page: Page, url: string, check: Check): Promi
   await check('profile saved');
   await closeAlert(page);
 }
+
+type NewVersionHook = {
+  __tuvane: { services: { platform: { newVersion?: { state: { ready: boolean } } } } };
+};
+
+/**
+ * The home screen's "A new version is ready" card. A real one needs a second build behind a
+ * waiting service worker (device.test.ts does that); here the offer's state is set, as a waiting
+ * worker sets it, and put back.
+ */
+export async function newVersionCard(page: Page, check: Check): Promise<void> {
+  const offer = (ready: boolean) =>
+    page.evaluate((value) => {
+      const newVersion = (window as unknown as NewVersionHook).__tuvane.services.platform
+        .newVersion;
+      if (!newVersion) throw new Error('no service worker: the new-version offer is not made');
+      newVersion.state.ready = value;
+    }, ready);
+  await offer(true);
+  await page.locator('#new-version-reload').waitFor();
+  await check('home, a new version ready');
+  await offer(false);
+  await page.locator('#new-version-reload').waitFor({ state: 'detached' });
+}
