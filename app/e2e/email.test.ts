@@ -1,5 +1,3 @@
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import {
@@ -9,20 +7,13 @@ import {
   startServer,
   type RunningServer,
   useServerAndBrowser,
+  deliveredMail,
 } from './harness';
 
 const env = useServerAndBrowser();
 
 const PROFILE_EMAIL = 'ann.lee@nhs.net';
 const hash = (page: Page) => new URL(page.url()).hash;
-
-/** The `.eml` files the relay has written so far, their text. */
-function deliveredMail(from: RunningServer = env.server): string[] {
-  if (!existsSync(from.mailDir)) return [];
-  return readdirSync(from.mailDir, { recursive: true, encoding: 'utf8' })
-    .filter((name) => name.endsWith('.eml'))
-    .map((name) => readFileSync(join(from.mailDir, name), 'utf8'));
-}
 
 /** A registered user's app, with a stage-0 creatinine result and "Further advice" tapped. */
 async function openRiskFactors(
@@ -104,7 +95,7 @@ async function backOnLineAndSent(context: BrowserContext, page: Page): Promise<v
 describe('the further-advice e-mail', () => {
   it('goes through the relay to the profile address, and its row reaches the server as sent', async () => {
     const { context, page } = await openRiskFactors();
-    const before = deliveredMail().length;
+    const before = deliveredMail(env.server).length;
     await answerAndEmail(page);
     await expect.poll(() => hash(page)).toBe('#/app/home');
     await alertSays(page, 'Email sent');
@@ -121,8 +112,8 @@ describe('the further-advice e-mail', () => {
       }),
     ]);
     expect(rows[0]!.testResults_id).toEqual(expect.any(Number));
-    await expect.poll(() => deliveredMail().length, { timeout: 20_000 }).toBe(before + 1);
-    const message = deliveredMail().at(-1)!;
+    await expect.poll(() => deliveredMail(env.server).length, { timeout: 20_000 }).toBe(before + 1);
+    const message = deliveredMail(env.server).at(-1)!;
     expect(message).toContain(PROFILE_EMAIL);
     for (const label of ['Sepsis', 'Heart failure', 'Diabetes', 'History of AKI'])
       expect(message).toContain(label);
@@ -134,7 +125,7 @@ describe('the further-advice e-mail', () => {
   it('is kept when the relay cannot be reached and sent once the device is back on line', async () => {
     const { context, page } = await openRiskFactors();
     await context.route('**/api/**', (route) => route.abort('internetdisconnected'));
-    const before = deliveredMail().length;
+    const before = deliveredMail(env.server).length;
     await answerAndEmail(page);
     await alertSays(page, 'Could not find server');
     const [row] = await furtherRows(page);
@@ -146,7 +137,7 @@ describe('the further-advice e-mail', () => {
 
     await context.unroute('**/api/**');
     await backOnLineAndSent(context, page);
-    await expect.poll(() => deliveredMail().length, { timeout: 20_000 }).toBe(before + 1);
+    await expect.poll(() => deliveredMail(env.server).length, { timeout: 20_000 }).toBe(before + 1);
     await page.clock.runFor(15_000);
     await expect
       .poll(
@@ -163,7 +154,7 @@ describe('the further-advice e-mail', () => {
 
   it('is delivered once when the answer to its send is lost and the kept request goes again', async () => {
     const { context, page } = await openRiskFactors();
-    const before = deliveredMail().length;
+    const before = deliveredMail(env.server).length;
     // The relay takes and delivers it; the answer never reaches the app.
     await page.route('**/api/email/send/**', async (route) => {
       await route.fetch();
@@ -171,14 +162,14 @@ describe('the further-advice e-mail', () => {
     });
     await answerAndEmail(page);
     await alertSays(page, 'Could not find server');
-    expect(deliveredMail().length).toBe(before + 1);
+    expect(deliveredMail(env.server).length).toBe(before + 1);
     expect(await pageSql(page, 'SELECT idempotencyKey FROM pending_email')).toEqual([
       { idempotencyKey: expect.stringMatching(/^[0-9a-f]{32}$/) },
     ]);
 
     await page.unroute('**/api/email/send/**');
     await backOnLineAndSent(context, page);
-    expect(deliveredMail().length).toBe(before + 1);
+    expect(deliveredMail(env.server).length).toBe(before + 1);
     await context.close();
   });
 

@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
@@ -271,6 +271,32 @@ export function registered(page: Page): Promise<boolean> {
   return page.evaluate(() =>
     (window as unknown as RegisteredHook).__tuvane.services.registerService.registered(),
   );
+}
+
+/** The subject of the profile's validation message, which the server sends of its own accord. */
+const VALIDATION_SUBJECT = 'Tuvane : please confirm your email address';
+
+/**
+ * The messages the relay has written as `.eml` files, oldest first, with quoted-printable undone
+ * (byte by byte, then read as UTF-8: "µ" is two escaped bytes). The profile validation messages
+ * the server sends whenever a profile syncs are left out unless asked for.
+ */
+export function deliveredMail(
+  server: RunningServer,
+  options: { validation?: boolean } = {},
+): string[] {
+  if (!existsSync(server.mailDir)) return [];
+  return readdirSync(server.mailDir, { recursive: true, encoding: 'utf8' })
+    .filter((name) => name.endsWith('.eml'))
+    .map((name) => join(server.mailDir, name))
+    .sort((a, b) => statSync(a).mtimeMs - statSync(b).mtimeMs || a.localeCompare(b))
+    .map((file) => {
+      const bytes = readFileSync(file, 'latin1')
+        .replace(/=\r?\n/g, '')
+        .replace(/=([0-9A-F]{2})/g, (_m, hex: string) => String.fromCharCode(parseInt(hex, 16)));
+      return Buffer.from(bytes, 'latin1').toString('utf8');
+    })
+    .filter((text) => options.validation || !text.includes(VALIDATION_SUBJECT));
 }
 
 /** The page's address after "#". */

@@ -1,19 +1,9 @@
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openApp, openFirstRun, pageSql, useServerAndBrowser } from './harness';
+import { openApp, openFirstRun, pageSql, useServerAndBrowser, deliveredMail } from './harness';
 
 const world = useServerAndBrowser();
 const hash = (page: Page) => new URL(page.url()).hash;
-
-function deliveredMail(): string[] {
-  const dir = world.server.mailDir;
-  if (!existsSync(dir)) return [];
-  return readdirSync(dir, { recursive: true, encoding: 'utf8' })
-    .filter((name) => name.endsWith('.eml'))
-    .map((name) => readFileSync(join(dir, name), 'utf8'));
-}
 
 /** A registered user's app in recorded mode. */
 async function openRecorded(): Promise<Page> {
@@ -124,14 +114,16 @@ describe('the history of a recorded episode', () => {
     // The verdict in the result screen's words.
     expect(await page.locator('#detail-banner').innerText()).toBe('Safe');
 
-    const before = deliveredMail().length;
+    const before = deliveredMail(world.server).length;
     await page.locator('ion-button#detail-email').click();
     await page.locator('ion-popover ion-button#email-prompt-send').click();
     const alert = page.locator('ion-alert', { hasText: 'Email sent' });
     await alert.waitFor();
     await alert.locator('button', { hasText: 'OK' }).click();
-    await expect.poll(() => deliveredMail().length, { timeout: 20_000 }).toBe(before + 1);
-    const mail = deliveredMail()
+    await expect
+      .poll(() => deliveredMail(world.server).length, { timeout: 20_000 })
+      .toBe(before + 1);
+    const mail = deliveredMail(world.server)
       .at(-1)!
       .replace(/=\r?\n/g, '');
     for (const expected of [

@@ -1,9 +1,7 @@
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { BrowserContextOptions, Page } from 'playwright-core';
 import regions from '../src/region/regions.json';
-import { openApp, openFirstRun, useServerAndBrowser } from './harness';
+import { openApp, openFirstRun, useServerAndBrowser, deliveredMail } from './harness';
 
 const world = useServerAndBrowser();
 
@@ -31,19 +29,6 @@ async function start(options: BrowserContextOptions = {}) {
 async function openPage(page: Page, book: number, index: number): Promise<void> {
   await page.goto(`${world.server.url}/#/app/pdf/${book}/${index}`);
   await page.locator(`#pdf-page[data-loaded="true"]`).waitFor();
-}
-
-/** The `.eml` files the relay has written, decoded from quoted-printable. */
-function deliveredMail(): string[] {
-  const dir = world.server.mailDir;
-  if (!existsSync(dir)) return [];
-  return readdirSync(dir, { recursive: true, encoding: 'utf8' })
-    .filter((name) => name.endsWith('.eml'))
-    .map((name) =>
-      readFileSync(join(dir, name), 'utf8')
-        .replace(/=\r?\n/g, '')
-        .replace(/=([0-9A-F]{2})/g, (_, h: string) => String.fromCharCode(parseInt(h, 16))),
-    );
 }
 
 describe('the leaflet reader from the discharge screen', () => {
@@ -202,13 +187,15 @@ describe('e-mailing a leaflet', () => {
   it('sends the leaflet\u2019s name and its download address, served by our server as a PDF', async () => {
     const { context, page } = await start();
     await openPage(page, 2, 3);
-    const before = deliveredMail().length;
+    const before = deliveredMail(world.server).length;
     await promptAndSend(page);
     expect(await alertShown(page)).toEqual(['Email sent', 'The email will be with you shortly']);
     expect(await page.locator('ion-loading').count()).toBe(0);
-    await expect.poll(() => deliveredMail().length, { timeout: 20_000 }).toBe(before + 1);
+    await expect
+      .poll(() => deliveredMail(world.server).length, { timeout: 20_000 })
+      .toBe(before + 1);
     const url = `${world.server.url}/leaflets/AKI-leaflet-TWRN.pdf`;
-    const message = deliveredMail().at(-1)!;
+    const message = deliveredMail(world.server).at(-1)!;
     expect(message).toContain('ann.lee@nhs.net');
     expect(message).toContain('Patient Information Leaflet on AKI');
     expect(message).toContain(url);

@@ -1,5 +1,3 @@
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { BrowserContextOptions, Page } from 'playwright-core';
 import regions from '../src/region/regions.json';
@@ -11,6 +9,7 @@ import {
   newPatient,
   openRegisteredHome,
   PROFILE_EMAIL,
+  deliveredMail,
 } from './harness';
 
 const env = useServerAndBrowser();
@@ -29,21 +28,6 @@ const nearKilmaw: BrowserContextOptions = {
 
 const text = async (page: Page, selector: string) =>
   (await page.locator(selector).innerText()).trim();
-
-/** The `.eml` files the relay has written so far, their text with quoted-printable undone. */
-function deliveredMail(): string[] {
-  if (!existsSync(env.server.mailDir)) return [];
-  return readdirSync(env.server.mailDir, { recursive: true, encoding: 'utf8' })
-    .filter((name) => name.endsWith('.eml'))
-    .sort()
-    .map((name) => {
-      // Byte by byte, then read as UTF-8: "µ" is two escaped bytes.
-      const bytes = readFileSync(join(env.server.mailDir, name), 'latin1')
-        .replace(/=\r?\n/g, '')
-        .replace(/=([0-9A-F]{2})/g, (_m, hex: string) => String.fromCharCode(parseInt(hex, 16)));
-      return Buffer.from(bytes, 'latin1').toString('utf8');
-    });
-}
 
 /** Safe observations, COPD answered "No", the oxygen switch left off; `override` changes some. */
 async function answerSafety(page: Page, override: Record<string, string> = {}): Promise<void> {
@@ -164,7 +148,7 @@ describe('a referral from recognition to the renal centres', () => {
     const miles = names.map((n) => Number(/\((\d+) miles\)/.exec(n)?.[1]));
     expect(miles).toEqual([...miles].sort((a, b) => a - b));
 
-    const before = deliveredMail().length;
+    const before = deliveredMail(env.server).length;
     await sendAssessment(page);
     expect(await pageSql(page, 'SELECT * FROM referEmail')).toEqual([
       expect.objectContaining({
@@ -175,8 +159,8 @@ describe('a referral from recognition to the renal centres', () => {
         region: BRENNOCH,
       }),
     ]);
-    await expect.poll(() => deliveredMail().length, { timeout: 20_000 }).toBe(before + 1);
-    const letter = deliveredMail()
+    await expect.poll(() => deliveredMail(env.server).length, { timeout: 20_000 }).toBe(before + 1);
+    const letter = deliveredMail(env.server)
       .at(-1)!
       .replace(/=\r?\n/g, '');
     for (const shown of [
@@ -236,7 +220,7 @@ describe('a referral from recognition to the renal centres', () => {
     const { context, page } = await openApp(env.browser, nearKilmaw);
     await page.clock.install();
     await openRegisteredHome(page, env.server);
-    const mailBefore = deliveredMail().length;
+    const mailBefore = deliveredMail(env.server).length;
 
     await newPatient(page, 'refer');
     await expect.poll(() => hash(page)).toBe('#/app/refer/-1');
@@ -282,7 +266,9 @@ describe('a referral from recognition to the renal centres', () => {
       { region: BRENNOCH },
       { region: TARROWMERE },
     ]);
-    await expect.poll(() => deliveredMail().length, { timeout: 20_000 }).toBe(mailBefore + 2);
+    await expect
+      .poll(() => deliveredMail(env.server).length, { timeout: 20_000 })
+      .toBe(mailBefore + 2);
     await context.close();
   });
 });

@@ -64,7 +64,8 @@ describe('rate limits', () => {
     expect(refused.json()).toEqual({ error: TOO_MANY_REQUESTS });
     // Another address behind no proxy of the same hospital is not held back.
     expect((await sync(s, syncBody('other', secretOf(9999)), '10.0.0.2')).statusCode).toBe(200);
-  });
+    // 2,001 requests one after another: more than the default allows on a busy machine.
+  }, 30_000);
 
   it('refuses, at the default limits, a flood of wrong relay credentials from one address', async () => {
     const s = await server();
