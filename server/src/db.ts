@@ -20,6 +20,7 @@ import { Turns } from './turns.js';
 import {
   relayClientAddressMigration,
   relayMigration,
+  createIdempotencyIndex,
   relayRetentionMigration,
   type RelayDatabase,
 } from './relay/tables.js';
@@ -442,13 +443,7 @@ export const migrations: Record<string, Migration> = {
   '0005_relay_idempotency': {
     async up(db: Kysely<any>) {
       await db.schema.alterTable('relay_outbox').addColumn('idempotency_key', 'text').execute();
-      // Rows of older builds have none, and NULLs never collide.
-      await db.schema
-        .createIndex('relay_outbox_idempotency')
-        .on('relay_outbox')
-        .columns(['device_id', 'idempotency_key'])
-        .unique()
-        .execute();
+      await createIdempotencyIndex(db);
     },
     async down(db: Kysely<any>) {
       await db.schema.dropIndex('relay_outbox_idempotency').execute();

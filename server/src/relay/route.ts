@@ -3,6 +3,7 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db.js';
 import { findTextFault } from '../text.js';
+import { ADDRESS, domainAllowed, newMessageId } from './addresses.js';
 import { smtpHasCredentials, type RelaySettings } from './settings.js';
 import { waitingCapReached } from './outbox.js';
 import { isTemplateName, renderTemplate, SUBJECTS } from './templates.js';
@@ -55,16 +56,6 @@ function credentialsMatch(header: string | undefined, settings: RelaySettings): 
   return colon >= 0 && userOk && passOk;
 }
 
-// Local part, at sign, a domain with at least one dot; nothing a header could misread: no
-// control or invisible format character (a mail library may cut or rewrite the address at one,
-// and deliver to another mailbox than the one checked and logged), no encoded word ("=?"), and
-// no source route (it needs "@" or ":" before the local part, refused with them).
-export const ADDRESS = /^(?!.*=\?)[^\s\p{Cc}\p{Cf}@<>()[\]\\,;:"]+@([a-z0-9-]+(\.[a-z0-9-]+)+)$/iu;
-
-export function domainAllowed(domain: string, allowed: readonly string[]): boolean {
-  return allowed.length === 0 || allowed.some((d) => domain === d || domain.endsWith(`.${d}`));
-}
-
 /** JSON text as data only: a "__proto__" key is dropped, never merged into anything. */
 function parseData(text: string): { ok: true; value: unknown } | { ok: false } {
   try {
@@ -103,7 +94,6 @@ export const relayRoute: FastifyPluginAsync<RelayOptions> = async (app, options)
       : fileTransport(settings.mailDir));
   const worker = new OutboxWorker({ db, transport, settings, now, log: app.log });
   options.onWorker?.(worker);
-  const fromDomain = /@([^@>\s]+)>?$/.exec(settings.from)?.[1] ?? 'localhost';
 
   app.addHook('onReady', async () => {
     await transport.check?.();
@@ -272,7 +262,7 @@ export const relayRoute: FastifyPluginAsync<RelayOptions> = async (app, options)
       const inserted = await db
         .insertInto('relay_outbox')
         .values({
-          message_id: `<${randomBytes(16).toString('hex')}@${fromDomain}>`,
+          message_id: newMessageId(settings.from, randomBytes(16).toString('hex')),
           platform: held.platform,
           device_id: deviceId,
           client_address: request.ip,

@@ -104,6 +104,17 @@ export const relayMigration: Migration = {
   },
 };
 
+/** One message per device and key: a send whose answer was lost may come again. */
+export async function createIdempotencyIndex(db: Kysely<any>): Promise<void> {
+  // Rows of older builds have none, and NULLs never collide.
+  await db.schema
+    .createIndex('relay_outbox_idempotency')
+    .on('relay_outbox')
+    .columns(['device_id', 'idempotency_key'])
+    .unique()
+    .execute();
+}
+
 const OUTBOX_INDEXES = [
   ['relay_outbox_due', ['status', 'next_attempt_at']],
   ['relay_outbox_device', ['device_id', 'dispatched_at']],
@@ -165,12 +176,7 @@ export const relayRetentionMigration: Migration = {
         .columns([...on])
         .execute();
     }
-    await db.schema
-      .createIndex('relay_outbox_idempotency')
-      .on('relay_outbox')
-      .columns(['device_id', 'idempotency_key'])
-      .unique()
-      .execute();
+    await createIdempotencyIndex(db);
   },
 };
 

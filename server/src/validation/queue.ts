@@ -3,7 +3,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db.js';
 import { waitingCapReached } from '../relay/outbox.js';
-import { ADDRESS, domainAllowed } from '../relay/route.js';
+import { ADDRESS, domainAllowed, newMessageId } from '../relay/addresses.js';
 import type { RelaySettings } from '../relay/settings.js';
 import { PROFILE_VALIDATION, renderProfileValidation } from '../relay/templates.js';
 import { maskAddress } from '../relay/worker.js';
@@ -47,11 +47,8 @@ function profileAddress(batch: Batch, stored: StoredRow[]): string | undefined {
 export class ProfileValidations {
   private readonly pending = new Set<Promise<void>>();
   private timer: NodeJS.Timeout | undefined;
-  private readonly fromDomain: string;
 
-  constructor(private readonly options: ProfileValidationsOptions) {
-    this.fromDomain = /@([^@>\s]+)>?$/.exec(options.settings.from)?.[1] ?? 'localhost';
-  }
+  constructor(private readonly options: ProfileValidationsOptions) {}
 
   /** Told of every stored batch; returns at once. */
   afterStored(batch: Batch, stored: StoredRow[], clientAddress: string): void {
@@ -152,7 +149,7 @@ export class ProfileValidations {
       const outbox = await trx
         .insertInto('relay_outbox')
         .values({
-          message_id: `<${randomBytes(16).toString('hex')}@${this.fromDomain}>`,
+          message_id: newMessageId(this.options.settings.from, randomBytes(16).toString('hex')),
           platform,
           device_id: deviceId,
           client_address: clientAddress,
