@@ -1,20 +1,14 @@
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { openApp, openFreshHome, useServerAndBrowser } from './harness';
+import { axeViolations } from './axe';
+import { deliveredMail, openApp, openFreshHome, useServerAndBrowser } from './harness';
 
 const journey = useServerAndBrowser();
 
 type Hooks = { __tuvane: { services: { profileDialog(evt?: Event): void } } };
 
-/** The validation link of the first `.eml` the relay wrote, once there is one. */
+/** The validation link of the first message the relay wrote, once there is one. */
 function validationLink(): string | undefined {
-  const dir = journey.server.mailDir;
-  if (!existsSync(dir)) return undefined;
-  for (const name of readdirSync(dir, { recursive: true, encoding: 'utf8' })) {
-    if (!name.endsWith('.eml')) continue;
-    // Quoted-printable may break the line inside the link.
-    const text = readFileSync(join(dir, name), 'utf8').replace(/=\r?\n/g, '');
+  for (const text of deliveredMail(journey.server, { validation: true })) {
     const link = /https?:\/\/[^\s"<>]+\/validate\/[A-Za-z0-9_-]{43}/.exec(text)?.[0];
     if (link) return link;
   }
@@ -48,12 +42,14 @@ describe('the profile validation e-mail', () => {
     const first = await confirmation.goto(link);
     expect(first?.status()).toBe(200);
     expect(await confirmation.locator('h1').textContent()).toBe('Your address is confirmed');
+    expect(await axeViolations(confirmation)).toEqual([]);
 
     const second = await confirmation.reload();
     expect(second?.status()).toBe(410);
     expect(await confirmation.locator('h1').textContent()).toBe(
       'This link has been used or has expired',
     );
+    expect(await axeViolations(confirmation)).toEqual([]);
     await context.close();
   });
 });
