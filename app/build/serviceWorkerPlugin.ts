@@ -21,7 +21,8 @@ function filesUnder(dir: string, root = dir): string[] {
  * Emits sw.js, a service worker that keeps every file of this build so the app opens and
  * runs without a network. The list of files and the cache name come from the build itself,
  * so a new build replaces the old cache as a whole. A new build's worker waits, installed, until
- * the page posts `{ type: 'takeOver' }`.
+ * the page posts `{ type: 'takeOver' }`. Its install fetches a few files at a time at low
+ * priority, so that it never crowds out the page's own requests.
  */
 export function serviceWorker(): Plugin {
   let publicDir = '';
@@ -53,9 +54,25 @@ function workerSource(files: string[], version: string): string {
 const CACHE = 'tuvane-${version}';
 const FILES = ${JSON.stringify(['./', ...files])};
 
+// A few files at a time and at low priority, so that what the clinician opens meanwhile is
+// fetched first; the files the page has loaded already come from the browser's cache. Like
+// cache.addAll, one file that cannot be fetched fails the install, and a later one tries again.
+const AT_ONCE = 3;
+async function keepEveryFile(cache) {
+  const queue = [...FILES];
+  const fetchInTurn = async () => {
+    for (let file = queue.shift(); file !== undefined; file = queue.shift()) {
+      const response = await fetch(new Request(file, { priority: 'low' }));
+      if (!response.ok) throw new Error('service worker install: ' + file + ' ' + response.status);
+      await cache.put(file, response);
+    }
+  };
+  await Promise.all(Array.from({ length: AT_ONCE }, fetchInTurn));
+}
+
 // A new build waits until the app says the clinician chose to reload: never under an open screen.
 self.addEventListener('install', (event) => {
-  event.waitUntil(caches.open(CACHE).then((cache) => cache.addAll(FILES)));
+  event.waitUntil(caches.open(CACHE).then(keepEveryFile));
 });
 
 self.addEventListener('message', (event) => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openApp, pageSql, useServerAndBrowser } from './harness';
+import { launchBrowser, openApp, pageSql, useServerAndBrowser } from './harness';
 
 const env = useServerAndBrowser();
 
@@ -146,6 +146,46 @@ describe('the app on a fresh device', () => {
     await context.close();
   });
 
+  it('comes back from the back/forward cache as it was left, without starting again', async () => {
+    const browser = await launchBrowser({ backForwardCache: true });
+    try {
+      const { page } = await openApp(browser);
+      await page.addInitScript(() =>
+        addEventListener('pageshow', (event) => {
+          (window as unknown as { restored?: boolean }).restored = event.persisted;
+        }),
+      );
+      await page.goto(env.server.url);
+      await page.locator('ion-modal.tuvane-alert button.alert-button', { hasText: 'OK' }).click();
+      await page.goto(env.server.url + '/#/app/calc');
+      await page.locator('#calc-baseline input').fill('100');
+      // Chromium drops a kept page that a service worker claims, as it does on the first visit.
+      await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+      await page.evaluate(() => {
+        (window as unknown as { sameDocument?: boolean }).sameDocument = true;
+      });
+
+      await page.goto(env.server.url + '/validate/no-such-link');
+      // a page from the cache fires no load event
+      await page.goBack({ waitUntil: 'commit' });
+      await page.locator('#calc-baseline').waitFor();
+      expect(
+        await page.evaluate(() => {
+          const w = window as unknown as { restored?: boolean; sameDocument?: boolean };
+          return { restored: w.restored, sameDocument: w.sameDocument };
+        }),
+      ).toEqual({ restored: true, sameDocument: true });
+      expect(await page.locator('#calc-baseline input').inputValue()).toBe('100');
+      // the store, let go while the page was away, answers again
+      await writeThroughStore(page, 'INSERT INTO feedback2 (feedback) VALUES (?)', ['after']);
+      expect(await pageSql(page, 'SELECT feedback FROM feedback2')).toEqual([
+        { feedback: 'after' },
+      ]);
+    } finally {
+      await browser.close();
+    }
+  });
+
   it('downloads the app compressed, its content-named files to be kept for good', async () => {
     const { context, page } = await openApp(env.browser);
     const answers = new Map<string, Record<string, string>>();
@@ -178,7 +218,8 @@ describe('the app on a fresh device', () => {
   it('opens again without a network once it has been opened', async () => {
     const { context, page } = await openApp(env.browser);
     await page.goto(env.server.url);
-    await page.locator('#home-new-patient').waitFor();
+    // the files are kept once the menu takes taps: past the first-run terms
+    await page.locator('ion-modal.tuvane-alert button.alert-button', { hasText: 'OK' }).click();
     await page.waitForFunction(
       async () =>
         (await navigator.serviceWorker.ready).active?.state === 'activated' &&

@@ -86,6 +86,51 @@ describe('first start', () => {
   });
 });
 
+/** Taps at the middle of the element as soon as it is laid out, whatever lies on top of it. */
+async function tapWhereItIs(page: Page, selector: string, timeout = 10_000): Promise<void> {
+  const box = await page.locator(selector).boundingBox({ timeout });
+  if (box) await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+}
+
+const overlaysOnScreen = (page: Page) =>
+  page
+    .locator('ion-modal, ion-alert, ion-popover, ion-loading')
+    .evaluateAll((all) =>
+      all.map((el) => el.querySelector('.alert-title')?.textContent ?? el.tagName),
+    );
+
+describe('the terms on a fresh device', () => {
+  it.each([
+    { note: 'the menu, tapped through to "Recognise" at once', hash: '', hurry: true },
+    { note: 'the choice of ways, opened directly', hash: '#/app/calc-type', hurry: false },
+  ])('come first with nothing over them, opened at $note', async ({ hash, hurry }) => {
+    const { context, page } = await openApp(env.browser);
+    await page.goto(env.server.url + '/' + hash);
+    if (hurry) {
+      await tapWhereItIs(page, '#home-new-patient');
+      // the list opens only if the first tap reached the menu
+      await tapWhereItIs(page, '#home-recognise', 1000).catch(() => undefined);
+    }
+    await termsTitle(page).waitFor();
+    // the store has opened and anything the screen asks of it has been answered
+    await pageSql(page, 'SELECT 1');
+    await page.waitForTimeout(500);
+    expect(await overlaysOnScreen(page)).toEqual(['Terms and conditions']);
+    await page
+      .locator('ion-modal.tuvane-alert', { hasText: 'Terms and conditions' })
+      .locator('button.alert-button', { hasText: 'OK' })
+      .click();
+    await page
+      .locator('.alert-title', { hasText: 'Terms and conditions' })
+      .waitFor({ state: 'detached' });
+    if (page.url().endsWith('#/app/calc-type')) {
+      // the one-time notice of the choice of ways waited for the terms
+      await page.locator('ion-modal .alert-title', { hasText: 'Switching modes' }).waitFor();
+    }
+    await context.close();
+  });
+});
+
 describe('the region', () => {
   it('is Tarrowmere for a position near one of its renal centres', async () => {
     const { context, page } = await openApp(env.browser, nearTarrowmere);

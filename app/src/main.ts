@@ -6,18 +6,28 @@ import { installServices } from './services';
 import { mountUi } from './shell/mountUi';
 import { NewVersion } from './shell/newVersion';
 import { WorkerConnection } from './store/connections';
+import sqliteWasmUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url';
 import { showStoreUnavailable } from './storeUnavailable';
 import { installTestHooksIfAsked } from './testHooks';
 
-// The store's worker and its wasm are large: fetched once the first screen is drawn. Requests
-// made before then wait in order, so the schema set-up is still the first transaction.
+// The store's worker and its wasm are the largest files of the app: asked for as soon as the first
+// screen has been made, the wasm beside the worker rather than after it. Requests made before
+// then wait in order, so the schema set-up is still the first transaction.
 const sqlConnection = new WorkerConnection(
   () => new Worker(new URL('./store/sqlWorker.ts', import.meta.url), { type: 'module' }),
 );
+function startStore(): void {
+  sqlConnection.start();
+  // Into the HTTP cache, where the worker's own request for it finds it.
+  void fetch(sqliteWasmUrl).then(
+    (response) => response.arrayBuffer(),
+    () => undefined,
+  );
+}
 const syncHost = import.meta.env.VITE_SYNC_HOST || window.location.origin;
 
-// What the first screen does not need waits until it has been drawn: the store, the dialogs'
-// layouts, and the device-ready steps (their plugins load code too); the 2000 ms fallback stays.
+// What the first screen does not need waits until it has been drawn: the dialogs' layouts and
+// the device-ready steps (their plugins load code too); the 2000 ms fallback stays.
 let firstScreenDrawn!: (drawn: Promise<void>) => void;
 const painted = new Promise<void>((resolve) => (firstScreenDrawn = resolve));
 const device = capacitorDeviceServices();
@@ -53,7 +63,11 @@ const ui = mountUi(document.getElementById('app')!, {
   readTestMode: () => services.testService.wasLastResultTest(),
   appCtrl: () => services.appCtrl,
 });
-firstScreenDrawn(afterFirstScreen(ui.router.isReady(), document.getElementById('app')!));
+const routed = ui.router.isReady();
+// After the turn that made the first screen, so that the terms' code, where they are due, is
+// asked for first.
+void routed.catch(() => undefined).then(() => setTimeout(startStore, 0));
+firstScreenDrawn(afterFirstScreen(routed, document.getElementById('app')!));
 services.platform.dialogs = ui.dialogs;
 services.platform.navigator = ui.navigator;
 services.platform.prepareLayout = (layout) => painted.then(() => ui.prepareLayout(layout));
@@ -63,7 +77,6 @@ ui.router.afterEach((to, from, failure) => {
 });
 
 installTestHooksIfAsked(services);
-void painted.then(() => sqlConnection.start());
 void painted.then(() => services.sendPendingEmails());
 // The leaflet catalogue is wanted only on the reader: read once the first screen has painted.
 void painted.then(() => services.pdfService.load().catch(() => undefined));
@@ -76,24 +89,28 @@ void navigator.storage?.persist?.().then(
   () => undefined,
 );
 
-// The worker holds the database files for this tab; let them go when the page is left.
-window.addEventListener(
-  'pagehide',
-  () => void sqlConnection.send({ op: 'close' }).catch(() => undefined),
-);
+// The worker holds the database files for this tab: they are let go while the page is away, and
+// taken again when it comes back from the back/forward cache, as it was left. Only a store that
+// cannot be opened again (another tab has it now) needs the page started afresh.
+window.addEventListener('pagehide', () => void sqlConnection.pause().catch(() => undefined));
 window.addEventListener('pageshow', (event) => {
-  if (event.persisted) window.location.reload();
+  if (event.persisted) sqlConnection.resume().catch(() => window.location.reload());
 });
 
-// Keeps the app's files on the device so it opens without a network. Its install fetches every
-// file of the build, so it waits until the store is up rather than compete with the first screen.
-// A new build waits installed until the clinician taps "Reload" where nothing typed is lost.
+// Once the menu takes taps (the first screen drawn and no terms over it), the screen a tap most
+// likely opens next is fetched, and then the service worker keeps every file of the build on the
+// device, a few at a time, so the app opens without a network. A new build waits installed until
+// the clinician taps "Reload" where nothing typed is lost.
+const menuUsable = painted.then(() => services.appCtrl.termsClosed);
+// "New Patient", then "Recognise": the choice of ways to recognise AKI.
+const nextLikelyFetched = menuUsable.then(() =>
+  ui.prepareLayout('calc-type').catch(() => undefined),
+);
 if (import.meta.env.PROD && 'serviceWorker' in navigator) {
   services.platform.newVersion = new NewVersion(navigator.serviceWorker, () =>
     window.location.reload(),
   );
-  void sqlConnection.opened
-    .catch(() => undefined)
+  void nextLikelyFetched
     .then(() => navigator.serviceWorker.register('./sw.js'))
     .then((registration) => services.platform.newVersion?.watch(registration))
     .catch((e) => console.error('service worker not registered', e));

@@ -55,4 +55,52 @@ describe('lazyDialogs', () => {
     await Promise.all([notice.shown, alert.shown]);
     expect(port.shown.map((d) => d.kind)).toEqual(['alert']);
   });
+
+  it('holds every other dialog back while one that comes first is open, and keeps taps off the page until it shows', async () => {
+    const port = new RecordingDialogPort();
+    let arrive!: (p: RecordingDialogPort) => void;
+    const screens = new ScreenDialogs();
+    const taps = { held: 0, released: 0 };
+    const dialogs = lazyDialogs(
+      () => new Promise((resolve) => (arrive = resolve)),
+      screens,
+      () => {
+        taps.held++;
+        return () => taps.released++;
+      },
+    );
+    const terms = dialogs.alert({ title: 'Terms', comesFirst: true });
+    expect(taps).toEqual({ held: 1, released: 0 });
+    const notice = dialogs.modal('testPreferences', {} as never, { look: 'alert' });
+    arrive(port);
+    await terms.shown;
+    expect(taps).toEqual({ held: 1, released: 1 });
+    // once loaded, a dialog asked for while the first one is open waits as well
+    const later = dialogs.alert({ message: 'Email sent' });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(port.shown.map((d) => d.alert?.title ?? d.layout ?? d.alert?.message)).toEqual([
+      'Terms',
+    ]);
+
+    await terms.dismiss();
+    await Promise.all([notice.shown, later.shown]);
+    expect(port.shown.map((d) => d.alert?.title ?? d.layout ?? d.alert?.message)).toEqual([
+      'Terms',
+      'testPreferences',
+      'Email sent',
+    ]);
+  });
+
+  it('drops a screen dialog held behind the first one when its screen is left meanwhile', async () => {
+    const port = new RecordingDialogPort();
+    const screens = new ScreenDialogs();
+    const dialogs = lazyDialogs(async () => port, screens);
+    const terms = dialogs.alert({ title: 'Terms', comesFirst: true });
+    await terms.shown;
+    const chooserShown = dialogs.popover('popover-region', chooser);
+    screens.left();
+    await terms.dismiss();
+    await chooserShown.shown;
+    expect(port.shown.map((d) => d.kind)).toEqual(['alert']);
+  });
 });

@@ -46,6 +46,11 @@ interface AlertFrame {
   buttons?: AlertButton[];
   /** "app" unless given. */
   scope?: DialogScope;
+  /**
+   * Shown before any other dialog (the first-run terms): every dialog asked for until it has
+   * closed waits for it, and the page takes no taps while it is on its way.
+   */
+  comesFirst?: boolean;
 }
 
 /** An alert with a text, or with a layout shown as its body instead (the terms, a step's help). */

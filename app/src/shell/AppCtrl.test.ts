@@ -240,87 +240,83 @@ describe('the region chooser', () => {
   });
 });
 
+const TERMS_ALERT = {
+  title: 'Terms and conditions',
+  layout: 'terms',
+  buttons: [{ text: 'OK', cssClass: MAIN_BUTTON_CLASS }],
+  comesFirst: true,
+};
+const termsRows = (store: SyncableDatabase) =>
+  selectRows(store, "SELECT value FROM preferences WHERE name = 'has_seen_terms_and_conditions'");
+
 describe('first-run terms', () => {
-  it('are shown once: the row is stored before the alert is closed, and a second start shows none', async () => {
-    const t = await setUp();
+  it('are shown at once, before the store answers; the row is stored while they are open, and a second start shows none', async () => {
+    const t = await setUp({ termsSeen: false });
     t.position.queueError(POSITION_REFUSED, 'denied');
     const ctrl = t.create();
-    // Queued behind the terms transaction: it sees what that transaction committed.
-    const rows = await selectRows(
-      t.store,
-      "SELECT value FROM preferences WHERE name = 'has_seen_terms_and_conditions'",
-    );
-    const terms = openAlerts(t.dialogs);
-    expect(terms).toEqual([
-      {
-        title: 'Terms and conditions',
-        layout: 'terms',
-        buttons: [{ text: 'OK', cssClass: MAIN_BUTTON_CLASS }],
-      },
-    ]);
-    expect(rows).toEqual([{ value: 'true' }]);
+    // asked for in the same turn as the shell was made: nothing waited for the store
+    expect(openAlerts(t.dialogs)).toEqual([TERMS_ALERT]);
     expect(t.hideSplash).toHaveBeenCalled();
+    expect(t.hints!.rememberTermsSeen).not.toHaveBeenCalled();
+    // queued behind the terms transaction: it sees what that transaction committed
+    expect(await termsRows(t.store)).toEqual([{ value: 'true' }]);
+    expect(openAlerts(t.dialogs)).toEqual([TERMS_ALERT]);
+    expect(t.hints!.rememberTermsSeen).toHaveBeenCalledTimes(1);
     await ctrl.detectionDone;
     await t.dialogs.tapAlertButton('OK');
-    expect(t.dialogs.shown.filter((d) => d.kind !== 'loading')).toHaveLength(1);
+    expect(t.dialogs.shown.map((d) => d.kind)).toEqual(['alert']);
 
-    const again = await setUp({ store: t.store, termsSeen: false });
+    const again = await setUp({ store: t.store, termsSeen: true });
     again.create();
     await selectRows(t.store, 'SELECT 1');
-    expect(again.dialogs.shown.filter((d) => d.kind === 'alert')).toEqual([]);
+    expect(again.dialogs.shown).toEqual([]);
     expect(await selectRows(t.store, 'SELECT name FROM preferences')).toEqual([
       { name: 'has_seen_terms_and_conditions' },
     ]);
   });
-});
-
-describe('the menu at start-up', () => {
-  it('takes taps at once when the device remembers the terms; the store still decides', async () => {
-    const t = await setUp({ termsSeen: true });
-    t.create();
-    expect(t.dialogs.shown).toEqual([]);
-    await selectRows(t.store, 'SELECT 1');
-    // the row is missing after all (the store was cleared on its own): the terms are shown
-    expect(openAlerts(t.dialogs).map((a) => a?.title)).toEqual(['Terms and conditions']);
-    expect(t.dialogs.openOf('loading')).toEqual([]);
-  });
 
   it.each([
-    { note: 'on a first start the terms come up before the indicator goes', row: false },
     {
-      note: 'with the terms stored before, the indicator goes once the store has answered',
-      row: true,
+      note: 'the device remembers them but the store was cleared: shown once the store has answered',
+      hint: true,
+      row: false,
+      shownAtOnce: false,
+      openAfter: true,
     },
-  ])('is held by the plain indicator until the store has answered: $note', async ({ row }) => {
+    {
+      note: 'the device forgot them but the store holds the row: shown at once, put away when it answers',
+      hint: false,
+      row: true,
+      shownAtOnce: true,
+      openAfter: false,
+    },
+  ])('$note', async ({ hint, row, shownAtOnce, openAfter }) => {
     const { store } = await memoryStore();
     if (row)
       await store.executeSql(
         "INSERT INTO preferences (name, value) VALUES ('has_seen_terms_and_conditions', 'true')",
       );
-    const t = await setUp({ store, termsSeen: false });
+    const t = await setUp({ store, termsSeen: hint });
     t.create();
-    const [holding] = t.dialogs.openOf('loading');
-    expect(holding).toBeDefined();
-    expect(holding.message).toBeUndefined();
-    expect(t.hints!.rememberTermsSeen).not.toHaveBeenCalled();
-
-    await vi.waitFor(() => expect(holding.open).toBe(false));
-    expect(openAlerts(t.dialogs).map((a) => a?.title)).toEqual(row ? [] : ['Terms and conditions']);
-    // the terms were shown before the indicator let go of the menu
-    if (!row) expect(t.dialogs.shown.map((d) => d.kind)).toEqual(['loading', 'alert']);
+    expect(openAlerts(t.dialogs)).toEqual(shownAtOnce ? [TERMS_ALERT] : []);
+    await selectRows(store, 'SELECT 1');
+    await vi.waitFor(() => expect(openAlerts(t.dialogs)).toEqual(openAfter ? [TERMS_ALERT] : []));
+    expect(await termsRows(store)).toEqual([{ value: 'true' }]);
     expect(t.hints!.rememberTermsSeen).toHaveBeenCalledTimes(1);
+    // nothing ever holds the menu but the terms themselves
+    expect(t.dialogs.openOf('loading')).toEqual([]);
   });
 
-  it('lets go of the menu when the terms cannot be read, and remembers nothing', async () => {
+  it('stay up when the store cannot be read, and the device remembers nothing', async () => {
     const { store } = await memoryStore();
     await store.executeSql('DROP TABLE preferences');
     const t = await setUp({ store, termsSeen: false });
     t.create();
-    const [holding] = t.dialogs.openOf('loading');
-    await vi.waitFor(() => expect(holding.open).toBe(false));
-    expect(openAlerts(t.dialogs)).toEqual([]);
+    await vi.waitFor(() =>
+      expect(t.logger.lines.some((l) => l.startsWith('AppCtrl : terms read failed'))).toBe(true),
+    );
+    expect(openAlerts(t.dialogs)).toEqual([TERMS_ALERT]);
     expect(t.hints!.rememberTermsSeen).not.toHaveBeenCalled();
-    expect(t.logger.lines.some((l) => l.startsWith('AppCtrl : terms read failed'))).toBe(true);
   });
 });
 

@@ -120,7 +120,7 @@ export interface AppCtrlDeps {
   deviceReady: Promise<unknown>;
   /** Loads a dialog layout ahead of its first use; rejects when it cannot be loaded. */
   prepareLayout(layout: string): Promise<unknown>;
-  /** Whether the terms are known to be stored already, so the menu need not wait for the store. */
+  /** Whether the terms are known to be stored already: if not, they are shown without waiting for the store. */
   hints?: LaunchHints;
   timers?: Timers;
   logger?: Logger;
@@ -147,6 +147,8 @@ export class AppCtrl {
   readonly state: AppCtrlState;
   /** Settles once region detection has finished, or when the chooser could not be prepared. */
   readonly detectionDone: Promise<void>;
+  /** Settles once no first-run terms cover the menu: at once where none were due. */
+  readonly termsClosed: Promise<void>;
 
   private readonly timers: Timers;
   private readonly logger: Logger;
@@ -167,7 +169,7 @@ export class AppCtrl {
       detectingRegion: true,
     });
 
-    this.showTermsOnce();
+    this.termsClosed = this.showTermsOnce();
 
     this.state.registered = registerService.registered();
     events.on('event:registerChanged', () => {
@@ -202,44 +204,41 @@ export class AppCtrl {
   }
 
   /**
-   * The row goes in with the read, so leaving the app while the terms are open shows them no more.
-   * Unless the terms are known to be stored, the menu is kept from taps (the plain indicator) until
-   * the store has answered, so the terms never pop up over a menu in use.
+   * On a device that does not remember storing them, the terms are shown at once, before the store
+   * has answered (it may still be on its way over a slow network): the terms cover the menu from
+   * the start and every other dialog waits for them. The row is written as soon as the store
+   * answers, whether or not the terms have been closed; a start that ends before that shows them
+   * again. Where the store holds the row after all, terms shown at once and still open are put
+   * away; where the device remembered wrongly, they are shown then.
    */
-  private showTermsOnce(): void {
-    const { store, dialogs, hideSplash, hints } = this.deps;
-    const known = hints?.termsSeen() ?? false;
-    const holding = known ? undefined : this.indicator();
-    let terms: Promise<unknown> = Promise.resolve();
-    const release = () => void terms.finally(() => holding?.dismiss());
+  private showTermsOnce(): Promise<void> {
+    const { store, hints } = this.deps;
+    const shownAtOnce = hints?.termsSeen() ? undefined : this.showTerms();
     store.db().transaction(
       (tx) =>
         tx.executeSql(SELECT_TERMS_SEEN, [TERMS_SEEN_KEY], (tx2, rs) => {
-          if (rs.rows.length > 0) return;
-          hideSplash();
+          if (rs.rows.length > 0) {
+            void shownAtOnce?.dismiss();
+            return;
+          }
           tx2.executeSql(INSERT_TERMS_SEEN, [TERMS_SEEN_KEY]);
-          terms = dialogs
-            .alert({
-              title: TERMS_TITLE,
-              layout: TERMS_LAYOUT,
-              buttons: [{ text: OK_BUTTON, cssClass: MAIN_BUTTON_CLASS }],
-            })
-            .shown.catch((e: unknown) => this.logger.error('AppCtrl : terms not shown', e));
+          if (!shownAtOnce) this.showTerms();
         }),
-      (error) => {
-        this.logger.error('AppCtrl : terms read failed', error);
-        release();
-      },
-      () => {
-        hints?.rememberTermsSeen();
-        release();
-      },
+      (error) => this.logger.error('AppCtrl : terms read failed', error),
+      () => hints?.rememberTermsSeen(),
     );
+    return shownAtOnce?.closed ?? Promise.resolve();
   }
 
-  private indicator(): DialogHandle {
-    const handle = this.deps.dialogs.loading();
-    handle.shown.catch((e: unknown) => this.logger.error('AppCtrl : loading indicator failed', e));
+  private showTerms(): DialogHandle {
+    this.deps.hideSplash();
+    const handle = this.deps.dialogs.alert({
+      title: TERMS_TITLE,
+      layout: TERMS_LAYOUT,
+      buttons: [{ text: OK_BUTTON, cssClass: MAIN_BUTTON_CLASS }],
+      comesFirst: true,
+    });
+    handle.shown.catch((e: unknown) => this.logger.error('AppCtrl : terms not shown', e));
     return handle;
   }
 

@@ -15,6 +15,7 @@ import type { Router } from 'vue-router';
 import { ScreenDialogs, type DialogPort } from '../platform/dialogs';
 import { lazyDialogs } from '../platform/dialogs.lazy';
 import { createOverlayHost } from '../platform/overlayHost';
+import { tapGuard } from '../platform/tapGuard';
 import AppView from '../templates/App.vue';
 import { layoutLoader, PLACEHOLDER_LAYOUT } from '../templates/layouts';
 import type { AppCtrl } from './AppCtrl';
@@ -55,6 +56,7 @@ export function mountUi(el: Element | string, options: MountUiOptions): MountedU
           m.createIonicDialogs((layout) => layoutLoader(layout), { overlays, screenDialogs }).port,
       ),
     screenDialogs,
+    tapGuard(document),
   );
   const OverlayHost = overlays.OverlayHost;
   // Any move, the browser's back button included, leaves the screen its popovers and notices were about.

@@ -12,6 +12,9 @@ export class InProcessConnection implements SqlConnection {
   }
 }
 
+/** Asked of the worker itself: let go of the store's files, and take them again. */
+export type WorkerControl = { op: 'pause' } | { op: 'resume' };
+
 /** What the worker posts back: an answer to a request, or the one-off open outcome. */
 export type WorkerMessage =
   | { kind: 'opened' }
@@ -31,7 +34,7 @@ export class WorkerConnection implements SqlConnection {
   >();
   private openFailure: Error | undefined;
   private worker: Worker | undefined;
-  private unsent: { requestId: number; request: WorkerRequest }[] = [];
+  private unsent: { requestId: number; request: WorkerRequest | WorkerControl }[] = [];
   private resolveOpened!: () => void;
   private rejectOpened!: (e: Error) => void;
   readonly opened: Promise<void>;
@@ -76,6 +79,23 @@ export class WorkerConnection implements SqlConnection {
   send(request: ExecRequest): Promise<ExecResponse>;
   send(request: { op: 'commit' } | { op: 'rollback' } | { op: 'close' }): Promise<void>;
   send(request: WorkerRequest): Promise<ExecResponse | void> {
+    return this.post(request);
+  }
+
+  /**
+   * Closes the store and lets go of its files, so that another tab can open them while this page
+   * waits in the back/forward cache; a request sent meanwhile fails.
+   */
+  pause(): Promise<void> {
+    return this.post({ op: 'pause' }).then(() => undefined);
+  }
+
+  /** Opens the store again after a pause; rejects when it cannot (another tab holds it now). */
+  resume(): Promise<void> {
+    return this.post({ op: 'resume' }).then(() => undefined);
+  }
+
+  private post(request: WorkerRequest | WorkerControl): Promise<ExecResponse | undefined> {
     if (this.openFailure) return Promise.reject(this.openFailure);
     const requestId = this.nextId++;
     return new Promise((resolve, reject) => {

@@ -1,7 +1,7 @@
 /// <reference lib="webworker" />
 import { SqlEngine } from './sqlEngine';
 import { engineDatabaseOf, loadSqlite } from './sqliteWasm';
-import type { WorkerMessage } from './connections';
+import type { WorkerControl, WorkerMessage } from './connections';
 import type { WorkerRequest } from './sqlTypes';
 
 // The records live in the origin-private file system through the SAH pool, which needs
@@ -10,9 +10,14 @@ const scope = self as unknown as DedicatedWorkerGlobalScope;
 const post = (message: WorkerMessage) => scope.postMessage(message);
 const DATABASE_FILE = '/mydb';
 
+type Sqlite3 = Awaited<ReturnType<typeof loadSqlite>>;
+type Pool = Awaited<ReturnType<Sqlite3['installOpfsSAHPoolVfs']>>;
+
+let pool: Pool | undefined;
+
 async function open(): Promise<SqlEngine> {
   const sqlite3 = await loadSqlite();
-  const pool = await sqlite3.installOpfsSAHPoolVfs({
+  pool ??= await sqlite3.installOpfsSAHPoolVfs({
     directory: '/tuvane',
     preserveOnInitFailure: true,
   });
@@ -25,8 +30,12 @@ async function open(): Promise<SqlEngine> {
   return new SqlEngine(engineDatabaseOf(sqlite3, db));
 }
 
-const engine = open();
-engine.then(
+/**
+ * The open store, or none while paused. Every message takes its turn on this chain, so a request
+ * sent after a pause or a resume is answered after it.
+ */
+let current: Promise<SqlEngine | undefined> = open();
+current.then(
   () => post({ kind: 'opened' }),
   (e: unknown) => {
     const message = e instanceof Error ? `${e.name}: ${e.message}` : String(e);
@@ -38,13 +47,39 @@ engine.then(
   },
 );
 
+/** A page kept in the back/forward cache lets go of the files, so another tab can open them. */
+async function pause(engine: SqlEngine | undefined): Promise<undefined> {
+  engine?.handle({ op: 'close' });
+  if (pool && !pool.isPaused()) pool.pauseVfs();
+  return undefined;
+}
+
+async function resume(engine: SqlEngine | undefined): Promise<SqlEngine> {
+  if (engine) return engine;
+  if (pool?.isPaused()) await pool.unpauseVfs();
+  return open();
+}
+
+async function answer(request: WorkerRequest | WorkerControl) {
+  if (request.op === 'pause' || request.op === 'resume') {
+    const step = request.op === 'pause' ? pause : resume;
+    const next = current.then(step);
+    // A failed resume leaves the store closed; the next resume tries again.
+    current = next.catch(() => undefined);
+    await next;
+    return undefined;
+  }
+  const engine = await current;
+  if (!engine) throw new Error('the store is closed while the page is in the background');
+  return engine.handle(request);
+}
+
 scope.addEventListener(
   'message',
-  async (event: MessageEvent<{ requestId: number; request: WorkerRequest }>) => {
+  async (event: MessageEvent<{ requestId: number; request: WorkerRequest | WorkerControl }>) => {
     const { requestId, request } = event.data;
     try {
-      const response = (await engine).handle(request);
-      post({ kind: 'answer', requestId, response });
+      post({ kind: 'answer', requestId, response: await answer(request) });
     } catch (e) {
       post({ kind: 'answer', requestId, error: e instanceof Error ? e.message : String(e) });
     }
