@@ -1,7 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { axeViolations, type AxeFinding } from './axe';
-import { openApp, openFirstRun, pageSql, useServerAndBrowser } from './harness';
+import {
+  acceptTerms,
+  openApp,
+  openFirstRun,
+  pageSql,
+  TERMS_CARD,
+  useServerAndBrowser,
+} from './harness';
 import { lookProblems } from './look';
 import {
   answerRiskFactors,
@@ -47,10 +54,9 @@ class Findings {
 async function shell(page: Page, axe: Findings): Promise<void> {
   await page.goto(world.server.url);
   await page.locator('#home-new-patient').waitFor();
-  await page.locator('ion-modal.tuvane-alert .alert-title').waitFor();
+  await page.locator(`${TERMS_CARD} .alert-title`).waitFor();
   await axe.check('terms');
-  await page.locator('ion-modal.tuvane-alert button.alert-button', { hasText: 'OK' }).click();
-  await page.locator('ion-modal.tuvane-alert').waitFor({ state: 'detached' });
+  await acceptTerms(page);
   await page.locator('ion-button#home-region:not(.button-disabled)').waitFor();
   await page.locator('ion-loading').waitFor({ state: 'detached' });
   await axe.check('home');
@@ -306,8 +312,7 @@ describe('the leaflet reader', () => {
     const { context, page } = await openApp(world.browser, { serviceWorkers: 'block' });
     const axe = new Findings(page);
     await page.goto(world.server.url);
-    await page.locator('ion-modal.tuvane-alert button.alert-button', { hasText: 'OK' }).click();
-    await page.locator('ion-modal.tuvane-alert').waitFor({ state: 'detached' });
+    await acceptTerms(page);
     for (const [book, index] of [
       [0, 0],
       [1, 0],
@@ -335,8 +340,9 @@ describe('on a 1024 px tablet', () => {
       viewport: { width: 1024, height: 768 },
     });
     await page.goto(world.server.url + '/#/app/calc-type');
+    // the terms first, then the notice that waited for them
+    await acceptTerms(page);
     await closeNotice(page, 'notice-test-preferences');
-    await page.locator('ion-modal.tuvane-alert button.alert-button').click();
     const box = await page.locator('ion-button#type-creatinine').boundingBox();
     const em = await page.evaluate(() => parseFloat(getComputedStyle(document.body).fontSize));
     expect(box!.width).toBeLessThanOrEqual(40 * em + 1);
@@ -355,8 +361,7 @@ describe('the safe-to-transfer screen', () => {
       const { context, page } = await openApp(world.browser, { viewport });
       const axe = new Findings(page);
       await page.goto(world.server.url + '/#/app/refer/safety/1/1');
-      await page.locator('ion-modal.tuvane-alert button.alert-button', { hasText: 'OK' }).click();
-      await page.locator('ion-modal.tuvane-alert').waitFor({ state: 'detached' });
+      await acceptTerms(page);
       await page.locator('#safety-heading').waitFor();
       await axe.check('safe-to-transfer, unanswered');
       const type = async (id: string, value: string) => {
@@ -390,8 +395,7 @@ describe('the referral criteria and result screens', () => {
       const { context, page } = await openApp(world.browser, { viewport, serviceWorkers: 'block' });
       const axe = new Findings(page);
       await page.goto(world.server.url);
-      await page.locator('ion-modal.tuvane-alert button.alert-button', { hasText: 'OK' }).click();
-      await page.locator('ion-modal.tuvane-alert').waitFor({ state: 'detached' });
+      await acceptTerms(page);
       await seedReferral(page);
 
       await page.goto(world.server.url + '/#/app/refer/12/2');
@@ -431,8 +435,7 @@ describe('the history screens', () => {
       const { context, page } = await openApp(world.browser, { viewport, serviceWorkers: 'block' });
       const axe = new Findings(page);
       await page.goto(world.server.url + '/#/app/history');
-      await page.locator('ion-modal.tuvane-alert button.alert-button', { hasText: 'OK' }).click();
-      await page.locator('ion-modal.tuvane-alert').waitFor({ state: 'detached' });
+      await acceptTerms(page);
       await page.locator('#history-empty').waitFor();
       await axe.check('history, empty');
       await page.locator('ion-button#history-change-mode').click();

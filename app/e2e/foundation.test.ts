@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { launchBrowser, openApp, pageSql, useServerAndBrowser } from './harness';
+import { acceptTerms, launchBrowser, openApp, pageSql, useServerAndBrowser } from './harness';
 
 const env = useServerAndBrowser();
 
@@ -152,11 +152,13 @@ describe('the app on a fresh device', () => {
       const { page } = await openApp(browser);
       await page.addInitScript(() =>
         addEventListener('pageshow', (event) => {
-          (window as unknown as { restored?: boolean }).restored = event.persisted;
+          (window as unknown as { restored?: boolean }).restored = (
+            event as PageTransitionEvent
+          ).persisted;
         }),
       );
       await page.goto(env.server.url);
-      await page.locator('ion-modal.tuvane-alert button.alert-button', { hasText: 'OK' }).click();
+      await acceptTerms(page);
       await page.goto(env.server.url + '/#/app/calc');
       await page.locator('#calc-baseline input').fill('100');
       // Chromium drops a kept page that a service worker claims, as it does on the first visit.
@@ -219,7 +221,7 @@ describe('the app on a fresh device', () => {
     const { context, page } = await openApp(env.browser);
     await page.goto(env.server.url);
     // the files are kept once the menu takes taps: past the first-run terms
-    await page.locator('ion-modal.tuvane-alert button.alert-button', { hasText: 'OK' }).click();
+    await acceptTerms(page);
     await page.waitForFunction(
       async () =>
         (await navigator.serviceWorker.ready).active?.state === 'activated' &&

@@ -210,12 +210,19 @@ export async function openApp(
   return { context, page };
 }
 
+/** The first-run terms: the page's own card, before anything else on a fresh device. */
+export const TERMS_CARD = '.tuvane-first-alert';
+
+export async function acceptTerms(page: Page): Promise<void> {
+  await page.locator(`${TERMS_CARD} button.alert-button`, { hasText: 'OK' }).click();
+  await page.locator(TERMS_CARD).waitFor({ state: 'detached' });
+}
+
 /** Opens the app as on a fresh device: past the first-run terms, once the region is detected. */
 export async function openFirstRun(page: Page, url: string): Promise<void> {
   await page.goto(url);
   await page.locator('#home-new-patient').waitFor();
-  await page.locator('ion-modal.tuvane-alert button.alert-button', { hasText: 'OK' }).click();
-  await page.locator('ion-modal.tuvane-alert').waitFor({ state: 'detached' });
+  await acceptTerms(page);
   await page.locator('ion-button#home-region:not(.button-disabled)').waitFor();
   await page.locator('ion-loading').waitFor({ state: 'detached' });
 }
@@ -323,8 +330,7 @@ export async function openRegisteredHome(
   options: { quietNotices?: boolean } = {},
 ): Promise<string> {
   await page.goto(server.url);
-  await page.locator('ion-modal.tuvane-alert button.alert-button', { hasText: 'OK' }).click();
-  await page.locator('ion-modal.tuvane-alert').waitFor({ state: 'detached' });
+  await acceptTerms(page);
   await pageSql(
     page,
     'INSERT INTO reg (date, name, email, role, hospital) VALUES (?, ?, ?, ?, ?)',
@@ -356,7 +362,6 @@ export async function newPatient(page: Page, item: string): Promise<void> {
 export async function openFreshHome(page: Page, server: RunningServer): Promise<void> {
   await page.goto(server.url);
   await page.locator('#home-new-patient').waitFor();
-  await page.locator('ion-modal.tuvane-alert button.alert-button', { hasText: 'OK' }).click();
-  await page.locator('ion-modal.tuvane-alert').waitFor({ state: 'detached' });
+  await acceptTerms(page);
   await expect.poll(() => registered(page)).toBe(false);
 }

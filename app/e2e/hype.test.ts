@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { BrowserContextOptions, Page } from 'playwright-core';
 import regions from '../src/region/regions.json';
-import { openApp, useServerAndBrowser } from './harness';
+import { acceptTerms, openApp, useServerAndBrowser } from './harness';
 
 const env = useServerAndBrowser();
 
@@ -16,8 +16,7 @@ const nearTarrowmere = near(regions[1].hospitals[0]);
 async function openAt(options: BrowserContextOptions, address: string) {
   const { context, page } = await openApp(env.browser, options);
   await page.goto(`${env.server.url}/#${address}`);
-  await page.locator('ion-modal.tuvane-alert button.alert-button', { hasText: 'OK' }).click();
-  await page.locator('ion-modal.tuvane-alert').waitFor({ state: 'detached' });
+  await acceptTerms(page);
   await page.locator('ion-loading').waitFor({ state: 'detached' });
   return { context, page };
 }

@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openApp, openFirstRun, pageSql, useServerAndBrowser } from './harness';
+import {
+  acceptTerms,
+  openApp,
+  openFirstRun,
+  pageSql,
+  TERMS_CARD,
+  useServerAndBrowser,
+} from './harness';
 import {
   answerRiskFactors,
   closeAlert,
@@ -108,10 +115,9 @@ describe('at 390 px with the text at 200 %', () => {
 
       // Start-up: the terms, home with its list, the region chooser and the registration gate.
       await page.goto(server.url);
-      await page.locator('ion-modal.tuvane-alert .alert-title').waitFor();
+      await page.locator(`${TERMS_CARD} .alert-title`).waitFor();
       await look('terms');
-      await page.locator('ion-modal.tuvane-alert button.alert-button', { hasText: 'OK' }).click();
-      await page.locator('ion-modal.tuvane-alert').waitFor({ state: 'detached' });
+      await acceptTerms(page);
       await page.locator('ion-button#home-region:not(.button-disabled)').waitFor();
       await page.locator('ion-loading').waitFor({ state: 'detached' });
       await look('home');

@@ -37,7 +37,7 @@ export function lookProblems(page: Page): Promise<string[]> {
       }
 
       const alerts = [
-        ...document.querySelectorAll('ion-alert .alert-wrapper, ion-modal .tuvane-alert-wrapper'),
+        ...document.querySelectorAll('ion-alert .alert-wrapper, .tuvane-alert-wrapper'),
       ].filter(shown);
       for (const alert of alerts) {
         const name = label(alert.querySelector('.alert-title') ?? alert).slice(0, 30);

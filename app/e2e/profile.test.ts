@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openApp, pageSql, useServerAndBrowser } from './harness';
+import { acceptTerms, openApp, pageSql, useServerAndBrowser } from './harness';
 
 const journey = useServerAndBrowser();
 
@@ -21,7 +21,6 @@ async function openProfileForm(page: Page): Promise<void> {
   await profileForm(page).locator('ion-input#profile-email').waitFor();
 }
 
-// Scoped, so that other overlays of the shell (the first-run terms) don't count.
 const profileForm = (page: Page) =>
   page.locator('ion-modal', { has: page.locator('#profile-email') });
 const sentAlerts = (page: Page) =>
@@ -36,7 +35,8 @@ describe('the clinician registers', () => {
     const { context, page } = await openApp(journey.browser);
     await page.clock.install();
     await page.goto(journey.server.url);
-    await page.locator('#home-new-patient').waitFor();
+    // every other dialog waits for the first-run terms
+    await acceptTerms(page);
     await page.evaluate(() => (window as unknown as { __tuvane: Hooks }).__tuvane.ready);
     // Past the shell's second read of the profile, which closes any form open by then.
     await page.clock.runFor(1_000);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openApp, pageSql, useServerAndBrowser } from './harness';
+import { acceptTerms, openApp, pageSql, useServerAndBrowser } from './harness';
 
 const env = useServerAndBrowser();
 
@@ -15,8 +15,7 @@ const hash = (page: Page) => new URL(page.url()).hash;
 async function openHome(page: Page, options: { registered?: boolean } = {}): Promise<void> {
   await page.goto(env.server.url);
   await page.locator('#home-new-patient').waitFor();
-  await page.locator('ion-modal.tuvane-alert button.alert-button', { hasText: 'OK' }).click();
-  await page.locator('ion-modal.tuvane-alert').waitFor({ state: 'detached' });
+  await acceptTerms(page);
   if (options.registered) {
     // A profile saved on an earlier visit: the app reads it at launch.
     await pageSql(

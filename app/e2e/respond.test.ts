@@ -1,7 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import type { BrowserContextOptions, Page } from 'playwright-core';
 import regions from '../src/region/regions.json';
-import { openApp, pageSql, useServerAndBrowser, hash, openRegisteredHome } from './harness';
+import {
+  acceptTerms,
+  openApp,
+  pageSql,
+  useServerAndBrowser,
+  hash,
+  openRegisteredHome,
+} from './harness';
 
 const env = useServerAndBrowser();
 
@@ -184,8 +191,7 @@ describe('the thresholds of the emergencies screen', () => {
   it('shows each box at, just inside and just outside its value, and the field messages at the bounds', async () => {
     const { context, page } = await openApp(env.browser, near(regions[0].hospitals[0]));
     await page.goto(`${env.server.url}/#/app/calc/assess`);
-    await page.locator('ion-modal.tuvane-alert button.alert-button', { hasText: 'OK' }).click();
-    await page.locator('ion-modal.tuvane-alert').waitFor({ state: 'detached' });
+    await acceptTerms(page);
     // The valid range stands under each field; no placeholder text.
     expect(await page.locator('#assess-pot-hint').textContent()).toBe(
       'Valid potassium levels are from 2 to 9',

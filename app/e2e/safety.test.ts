@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openApp, pageSql, useServerAndBrowser } from './harness';
+import { acceptTerms, openApp, pageSql, useServerAndBrowser } from './harness';
 
 const env = useServerAndBrowser();
 
@@ -18,8 +18,7 @@ const messageOf = async (page: Page, id: string) => {
 /** The screen opened straight at its address on a fresh device, past the first-run terms. */
 async function openSafety(page: Page, address = '/#/app/refer/safety/3/7'): Promise<void> {
   await page.goto(env.server.url + address);
-  await page.locator('ion-modal.tuvane-alert button.alert-button', { hasText: 'OK' }).click();
-  await page.locator('ion-modal.tuvane-alert').waitFor({ state: 'detached' });
+  await acceptTerms(page);
   await page.locator('#safety-heading').waitFor();
 }
 

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { BrowserContextOptions, Page } from 'playwright-core';
 import regions from '../src/region/regions.json';
 import { TERMS_PARAGRAPH } from '../src/shell/terms';
-import { openApp, pageSql, useServerAndBrowser } from './harness';
+import { acceptTerms, openApp, pageSql, TERMS_CARD, useServerAndBrowser } from './harness';
 
 const env = useServerAndBrowser();
 
@@ -19,18 +19,11 @@ const nearTarrowmere: BrowserContextOptions = {
   permissions: ['geolocation'],
 };
 
-const termsTitle = (page: Page) => page.locator('ion-modal.tuvane-alert .alert-title');
+const termsTitle = (page: Page) => page.locator(`${TERMS_CARD} .alert-title`);
 
 async function start(page: Page): Promise<void> {
   await page.goto(env.server.url);
   await page.locator('#home-new-patient').waitFor();
-}
-
-/** Closes the first-run terms, which cover the home menu on a fresh device. */
-async function acceptTerms(page: Page): Promise<void> {
-  await termsTitle(page).waitFor();
-  await page.locator('ion-modal.tuvane-alert button.alert-button', { hasText: 'OK' }).click();
-  await page.locator('ion-modal.tuvane-alert').waitFor({ state: 'detached' });
 }
 
 /** The region line once detection has finished. */
@@ -48,12 +41,8 @@ describe('first start', () => {
     await start(page);
     await termsTitle(page).waitFor();
     expect(await termsTitle(page).innerText()).toBe('Terms and conditions');
-    expect(await page.locator('ion-modal.tuvane-alert .alert-message').innerText()).toBe(
-      TERMS_PARAGRAPH,
-    );
-    expect(
-      await page.locator('ion-modal.tuvane-alert button.alert-button').allInnerTexts(),
-    ).toEqual(['OK']);
+    expect(await page.locator(`${TERMS_CARD} .alert-message`).innerText()).toBe(TERMS_PARAGRAPH);
+    expect(await page.locator(`${TERMS_CARD} button.alert-button`).allInnerTexts()).toEqual(['OK']);
     expect(
       await pageSql(
         page,
@@ -94,7 +83,7 @@ async function tapWhereItIs(page: Page, selector: string, timeout = 10_000): Pro
 
 const overlaysOnScreen = (page: Page) =>
   page
-    .locator('ion-modal, ion-alert, ion-popover, ion-loading')
+    .locator(`ion-modal, ion-alert, ion-popover, ion-loading, ${TERMS_CARD}`)
     .evaluateAll((all) =>
       all.map((el) => el.querySelector('.alert-title')?.textContent ?? el.tagName),
     );
@@ -116,13 +105,7 @@ describe('the terms on a fresh device', () => {
     await pageSql(page, 'SELECT 1');
     await page.waitForTimeout(500);
     expect(await overlaysOnScreen(page)).toEqual(['Terms and conditions']);
-    await page
-      .locator('ion-modal.tuvane-alert', { hasText: 'Terms and conditions' })
-      .locator('button.alert-button', { hasText: 'OK' })
-      .click();
-    await page
-      .locator('.alert-title', { hasText: 'Terms and conditions' })
-      .waitFor({ state: 'detached' });
+    await acceptTerms(page);
     if (page.url().endsWith('#/app/calc-type')) {
       // the one-time notice of the choice of ways waited for the terms
       await page.locator('ion-modal .alert-title', { hasText: 'Switching modes' }).waitFor();

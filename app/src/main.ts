@@ -10,13 +10,18 @@ import sqliteWasmUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url';
 import { showStoreUnavailable } from './storeUnavailable';
 import { installTestHooksIfAsked } from './testHooks';
 
-// The store's worker and its wasm are the largest files of the app: asked for as soon as the first
-// screen has been made, the wasm beside the worker rather than after it. Requests made before
-// then wait in order, so the schema set-up is still the first transaction.
+// The store's worker and its wasm are the largest files of the app, and the menu needs neither:
+// both are asked for together, the wasm beside the worker rather than after it, once the first
+// frame is drawn (the menu, or the terms over it), or at once when the first screen's move needs
+// the store. Requests made before then wait in order, so the schema set-up is still the first
+// transaction.
 const sqlConnection = new WorkerConnection(
   () => new Worker(new URL('./store/sqlWorker.ts', import.meta.url), { type: 'module' }),
 );
+let storeStarted = false;
 function startStore(): void {
+  if (storeStarted) return;
+  storeStarted = true;
   sqlConnection.start();
   // Into the HTTP cache, where the worker's own request for it finds it.
   void fetch(sqliteWasmUrl).then(
@@ -60,13 +65,19 @@ void services.registerService;
 services.startup.listenForDeviceReady();
 
 const ui = mountUi(document.getElementById('app')!, {
-  readTestMode: () => services.testService.wasLastResultTest(),
+  readTestMode: () => {
+    startStore();
+    return services.testService.wasLastResultTest();
+  },
   appCtrl: () => services.appCtrl,
 });
 const routed = ui.router.isReady();
-// After the turn that made the first screen, so that the terms' code, where they are due, is
-// asked for first.
-void routed.catch(() => undefined).then(() => setTimeout(startStore, 0));
+// The first screen's first frame, the terms in it on a new device.
+const firstFrame = routed
+  .catch(() => undefined)
+  .then(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
+void firstFrame.then(startStore);
+const menuUsable = firstFrame.then(() => services.appCtrl.termsClosed);
 firstScreenDrawn(afterFirstScreen(routed, document.getElementById('app')!));
 services.platform.dialogs = ui.dialogs;
 services.platform.navigator = ui.navigator;
@@ -97,13 +108,12 @@ window.addEventListener('pageshow', (event) => {
   if (event.persisted) sqlConnection.resume().catch(() => window.location.reload());
 });
 
-// Once the menu takes taps (the first screen drawn and no terms over it), the screen a tap most
-// likely opens next is fetched, and then the service worker keeps every file of the build on the
-// device, a few at a time, so the app opens without a network. A new build waits installed until
-// the clinician taps "Reload" where nothing typed is lost.
-const menuUsable = painted.then(() => services.appCtrl.termsClosed);
-// "New Patient", then "Recognise": the choice of ways to recognise AKI.
-const nextLikelyFetched = menuUsable.then(() =>
+// Once the menu takes taps and has been drawn, the screen a tap most likely opens next is fetched,
+// and then the service worker keeps every file of the build on the device, a few at a time, so
+// the app opens without a network. A new build waits installed until the clinician taps "Reload"
+// where nothing typed is lost.
+const nextLikelyFetched = Promise.all([menuUsable, painted]).then(() =>
+  // "New Patient", then "Recognise": the choice of ways to recognise AKI.
   ui.prepareLayout('calc-type').catch(() => undefined),
 );
 if (import.meta.env.PROD && 'serviceWorker' in navigator) {

@@ -3,7 +3,6 @@
  * has no answer and rejects (code "UNIMPLEMENTED"); callers decide what stands in. The fake
  * for tests is in appInfo.fake.ts.
  */
-import { App } from '@capacitor/app';
 
 export interface InstalledAppInfo {
   version: string;
@@ -20,7 +19,9 @@ export interface AppPlugin {
   getInfo(): Promise<{ version: string; build: string }>;
 }
 
-export function createCapacitorAppInfo(plugin: AppPlugin = App): AppInfoSource {
+const app: AppPlugin = { getInfo: async () => (await import('./capacitorPlugins')).App.getInfo() };
+
+export function createCapacitorAppInfo(plugin: AppPlugin = app): AppInfoSource {
   return {
     async getInfo() {
       const { version, build } = await plugin.getInfo();

@@ -1,32 +1,35 @@
-import { Capacitor } from '@capacitor/core';
-import { Device } from '@capacitor/device';
-import { Keyboard } from '@capacitor/keyboard';
-import { Network } from '@capacitor/network';
 import type { DeviceServices } from './device';
+
+const plugins = () => import('./capacitorPlugins');
 
 /** Device services from Capacitor's plugins; on the web their browser implementations. */
 export function capacitorDeviceServices(): DeviceServices {
-  const services: DeviceServices = {
+  return {
     // On the web this is a random id kept per installation, so two browsers never share one.
-    deviceId: async () => (await Device.getId()).identifier || undefined,
+    deviceId: async () => (await (await plugins()).Device.getId()).identifier || undefined,
     info: async () => {
-      const info = await Device.getInfo();
+      const info = await (await plugins()).Device.getInfo();
       return { platform: info.platform, osVersion: info.osVersion || undefined };
     },
-    isOnline: async () => (await Network.getStatus()).connected,
+    isOnline: async () => (await (await plugins()).Network.getStatus()).connected,
     // Every event, repeats included: start-up decides what each one asks for.
     onNetworkChange: (listener) =>
-      void Network.addListener('networkStatusChange', (status) => listener(status.connected)),
+      void plugins().then(({ Network }) =>
+        Network.addListener('networkStatusChange', (status) => listener(status.connected)),
+      ),
     onDeviceReady: (listener) => {
       // Capacitor's plugins answer as soon as the page has loaded.
       if (document.readyState === 'loading')
         document.addEventListener('DOMContentLoaded', () => listener(), { once: true });
       else queueMicrotask(listener);
     },
+    hideKeyboardAccessoryBar: () =>
+      void plugins()
+        .then(({ Capacitor, Keyboard }) =>
+          Capacitor.isNativePlatform() && Capacitor.isPluginAvailable('Keyboard')
+            ? Keyboard.setAccessoryBarVisible({ isVisible: false })
+            : undefined,
+        )
+        .catch(() => undefined),
   };
-  if (Capacitor.isNativePlatform() && Capacitor.isPluginAvailable('Keyboard')) {
-    services.hideKeyboardAccessoryBar = () =>
-      void Keyboard.setAccessoryBarVisible({ isVisible: false }).catch(() => undefined);
-  }
-  return services;
 }

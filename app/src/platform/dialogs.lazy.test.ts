@@ -5,12 +5,15 @@ import { RecordingDialogPort } from './dialogs.fake';
 import { lazyDialogs } from './dialogs.lazy';
 
 const chooser: RegionChooserProps = { regions: [], selected: undefined, choose: () => {} };
+const unexpectedFirst = () => {
+  throw new Error('no alert here comes first');
+};
 
 describe('lazyDialogs', () => {
   it('loads the implementation on the first dialog only, and passes every call through', async () => {
     const port = new RecordingDialogPort();
     const load = vi.fn(async () => port);
-    const dialogs = lazyDialogs(load, new ScreenDialogs());
+    const dialogs = lazyDialogs(load, new ScreenDialogs(), unexpectedFirst);
     expect(load).not.toHaveBeenCalled();
 
     const event = new Event('click');
@@ -36,7 +39,7 @@ describe('lazyDialogs', () => {
       .fn<() => Promise<RecordingDialogPort>>()
       .mockRejectedValueOnce(new Error('offline'))
       .mockResolvedValue(port);
-    const dialogs = lazyDialogs(load, new ScreenDialogs());
+    const dialogs = lazyDialogs(load, new ScreenDialogs(), unexpectedFirst);
     await expect(dialogs.loading().shown).rejects.toThrow('offline');
     await dialogs.loading().shown;
     expect(load).toHaveBeenCalledTimes(2);
@@ -47,7 +50,11 @@ describe('lazyDialogs', () => {
     const port = new RecordingDialogPort();
     let arrive!: (p: RecordingDialogPort) => void;
     const screens = new ScreenDialogs();
-    const dialogs = lazyDialogs(() => new Promise((resolve) => (arrive = resolve)), screens);
+    const dialogs = lazyDialogs(
+      () => new Promise((resolve) => (arrive = resolve)),
+      screens,
+      unexpectedFirst,
+    );
     const notice = dialogs.popover('popover-region', chooser);
     const alert = dialogs.alert({ message: 'Email sent' });
     screens.left();
@@ -56,36 +63,26 @@ describe('lazyDialogs', () => {
     expect(port.shown.map((d) => d.kind)).toEqual(['alert']);
   });
 
-  it('holds every other dialog back while one that comes first is open, and keeps taps off the page until it shows', async () => {
+  it('shows an alert that comes first without the port, and holds every other dialog back until it has closed', async () => {
     const port = new RecordingDialogPort();
-    let arrive!: (p: RecordingDialogPort) => void;
-    const screens = new ScreenDialogs();
-    const taps = { held: 0, released: 0 };
-    const dialogs = lazyDialogs(
-      () => new Promise((resolve) => (arrive = resolve)),
-      screens,
-      () => {
-        taps.held++;
-        return () => taps.released++;
-      },
-    );
+    const first = new RecordingDialogPort();
+    const load = vi.fn(async () => port);
+    const dialogs = lazyDialogs(load, new ScreenDialogs(), (options) => first.alert(options));
     const terms = dialogs.alert({ title: 'Terms', comesFirst: true });
-    expect(taps).toEqual({ held: 1, released: 0 });
+    expect(first.openOf('alert').map((d) => d.alert?.title)).toEqual(['Terms']);
+    expect(load).not.toHaveBeenCalled();
+
     const notice = dialogs.modal('testPreferences', {} as never, { look: 'alert' });
-    arrive(port);
-    await terms.shown;
-    expect(taps).toEqual({ held: 1, released: 1 });
-    // once loaded, a dialog asked for while the first one is open waits as well
+    await port.alert({ message: 'loaded' }).shown;
+    // once the port is loaded, a dialog asked for while the first one is open waits as well
     const later = dialogs.alert({ message: 'Email sent' });
     await new Promise((resolve) => setTimeout(resolve, 0));
-    expect(port.shown.map((d) => d.alert?.title ?? d.layout ?? d.alert?.message)).toEqual([
-      'Terms',
-    ]);
+    expect(port.shown.map((d) => d.layout ?? d.alert?.message)).toEqual(['loaded']);
 
     await terms.dismiss();
     await Promise.all([notice.shown, later.shown]);
-    expect(port.shown.map((d) => d.alert?.title ?? d.layout ?? d.alert?.message)).toEqual([
-      'Terms',
+    expect(port.shown.map((d) => d.layout ?? d.alert?.message)).toEqual([
+      'loaded',
       'testPreferences',
       'Email sent',
     ]);
@@ -93,14 +90,18 @@ describe('lazyDialogs', () => {
 
   it('drops a screen dialog held behind the first one when its screen is left meanwhile', async () => {
     const port = new RecordingDialogPort();
+    const first = new RecordingDialogPort();
     const screens = new ScreenDialogs();
-    const dialogs = lazyDialogs(async () => port, screens);
+    const dialogs = lazyDialogs(
+      async () => port,
+      screens,
+      (options) => first.alert(options),
+    );
     const terms = dialogs.alert({ title: 'Terms', comesFirst: true });
-    await terms.shown;
     const chooserShown = dialogs.popover('popover-region', chooser);
     screens.left();
     await terms.dismiss();
     await chooserShown.shown;
-    expect(port.shown.map((d) => d.kind)).toEqual(['alert']);
+    expect(port.shown).toEqual([]);
   });
 });

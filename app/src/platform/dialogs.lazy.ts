@@ -1,5 +1,6 @@
 import {
   notShown,
+  type AlertOptions,
   openingDialog,
   type DialogHandle,
   type DialogPort,
@@ -23,21 +24,18 @@ function screenScoped<K extends Kind>(kind: K, args: Args<K>): boolean {
   }
 }
 
-/** Keeps taps off the page until the returned release is called. */
-export type HoldTaps = () => () => void;
-
 /**
  * A dialog port whose implementation is loaded on the first dialog asked for: the overlays and
  * their animations are large and the home menu needs none of them. A failed load is tried again
  * at the next call. A screen dialog asked for before the load, on a screen the user has left by
  * the time it arrives, is not shown, as the port itself would decide at the moment of asking.
- * An alert that comes first holds back every dialog asked for until it has closed, so no notice
- * can open over it, whichever screen asked.
+ * An alert that comes first is shown by `showFirst`, which needs none of that code, and holds back
+ * every dialog asked for until it has closed, so no notice can open over it, whichever screen asked.
  */
 export function lazyDialogs(
   load: () => Promise<DialogPort>,
   screens: ScreenDialogs,
-  holdTaps: HoldTaps = () => () => {},
+  showFirst: (options: AlertOptions) => DialogHandle,
 ): DialogPort {
   let loaded: DialogPort | undefined;
   let loading: Promise<DialogPort> | undefined;
@@ -53,7 +51,8 @@ export function lazyDialogs(
 
   function call<K extends Kind>(kind: K, args: Args<K>): DialogHandle {
     const open = (p: DialogPort) => (p[kind] as (...a: Args<K>) => DialogHandle)(...args);
-    if (kind === 'alert' && (args as Args<'alert'>)[0].comesFirst) return openFirst(open);
+    if (kind === 'alert' && (args as Args<'alert'>)[0].comesFirst)
+      return openFirst((args as Args<'alert'>)[0]);
     if (loaded && !first) return open(loaded);
     const stillOnScreen = screenScoped(kind, args) ? screens.asked() : () => true;
     const behind = first;
@@ -68,16 +67,8 @@ export function lazyDialogs(
     );
   }
 
-  function openFirst(open: (p: DialogPort) => DialogHandle): DialogHandle {
-    const release = holdTaps();
-    const handle = openingDialog(
-      port().then(async (p) => {
-        const opened = open(p);
-        await opened.shown;
-        return { closed: opened.closed, dismiss: opened.dismiss };
-      }),
-    );
-    void handle.shown.then(release, release);
+  function openFirst(options: AlertOptions): DialogHandle {
+    const handle = showFirst(options);
     const gone = handle.closed.catch(() => undefined);
     first = gone;
     void gone.then(() => {

@@ -47,8 +47,8 @@ interface AlertFrame {
   /** "app" unless given. */
   scope?: DialogScope;
   /**
-   * Shown before any other dialog (the first-run terms): every dialog asked for until it has
-   * closed waits for it, and the page takes no taps while it is on its way.
+   * Shown before any other dialog (the first-run terms), at once: every dialog asked for until it
+   * has closed waits for it. Its text is the message; a layout body is not shown.
    */
   comesFirst?: boolean;
 }

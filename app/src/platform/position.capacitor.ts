@@ -1,4 +1,4 @@
-import { Geolocation, type Position, type PositionOptions } from '@capacitor/geolocation';
+import type { Position, PositionOptions } from '@capacitor/geolocation';
 import {
   POSITION_REFUSED,
   POSITION_TIMEOUT,
@@ -52,8 +52,13 @@ function toFix(position: Position): PositionFix {
 }
 
 /** The device's position service through the Capacitor plugin (the browser's on the web). */
+const geolocation: GeolocationPlugin = {
+  getCurrentPosition: async (options) =>
+    (await import('./capacitorPlugins')).Geolocation.getCurrentPosition(options),
+};
+
 export function createCapacitorPositionSource(
-  plugin: GeolocationPlugin = Geolocation,
+  plugin: GeolocationPlugin = geolocation,
 ): PositionSource {
   return {
     async getCurrentPosition(request: PositionRequest): Promise<PositionFix> {

@@ -14,6 +14,7 @@ import type { SyncableDatabase } from '../store/syncableDatabase';
 import { AppCtrl } from './AppCtrl';
 import { MAIN_BUTTON_CLASS } from './common';
 import { EventBus, type AppEvent } from './events';
+import { TERMS_PARAGRAPH } from './terms';
 
 interface SetUpOptions {
   store?: SyncableDatabase;
@@ -242,7 +243,7 @@ describe('the region chooser', () => {
 
 const TERMS_ALERT = {
   title: 'Terms and conditions',
-  layout: 'terms',
+  message: TERMS_PARAGRAPH,
   buttons: [{ text: 'OK', cssClass: MAIN_BUTTON_CLASS }],
   comesFirst: true,
 };
@@ -367,7 +368,7 @@ describe('the registration gate in front of "Refer"', () => {
   });
 
   it('with a profile: moves to app.refer with no parameters, then raises "event:clearRefer"', async () => {
-    const t = await setUp({ registered: true });
+    const t = await setUp({ registered: true, termsSeen: true });
     let arrive!: (shown: boolean) => void;
     t.navigator.go.mockImplementation(() => new Promise<boolean>((resolve) => (arrive = resolve)));
     const ctrl = t.create();

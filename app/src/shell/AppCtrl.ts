@@ -4,13 +4,7 @@
  * the tab bar's popover, the region chooser and the registration gate in front of "Refer".
  */
 import { shallowReactive, toRaw } from 'vue';
-import type {
-  DialogHandle,
-  DialogPort,
-  LayoutName,
-  LayoutProps,
-  NoProps,
-} from '../platform/dialogs';
+import type { DialogHandle, DialogPort, LayoutName, LayoutProps } from '../platform/dialogs';
 import type { LaunchHints } from '../platform/launchHints';
 import { POSITION_TIMEOUT, type PositionFix } from '../platform/position';
 import type { GeoService } from '../region/geoService';
@@ -22,9 +16,8 @@ import type { AppEvent, EventBus } from './events';
 import type { Navigator } from './navigator';
 import { MAIN_BUTTON_CLASS, OK_BUTTON } from './common';
 import { shouldHideTabs, type TABS_HIDE_MARK } from './tabs';
-import { TERMS_TITLE } from './terms';
+import { TERMS_PARAGRAPH, TERMS_TITLE } from './terms';
 
-export const TERMS_LAYOUT = 'terms';
 export const REGION_CHOOSER_LAYOUT = 'popover-region';
 export const MORE_POPOVER_LAYOUT = 'tabs-more';
 
@@ -67,7 +60,6 @@ export interface RegionChooserProps {
 
 declare module '../platform/dialogs' {
   interface LayoutProps {
-    [TERMS_LAYOUT]: NoProps;
     [MORE_POPOVER_LAYOUT]: MorePopoverProps;
     [REGION_CHOOSER_LAYOUT]: RegionChooserProps;
   }
@@ -234,7 +226,7 @@ export class AppCtrl {
     this.deps.hideSplash();
     const handle = this.deps.dialogs.alert({
       title: TERMS_TITLE,
-      layout: TERMS_LAYOUT,
+      message: TERMS_PARAGRAPH,
       buttons: [{ text: OK_BUTTON, cssClass: MAIN_BUTTON_CLASS }],
       comesFirst: true,
     });

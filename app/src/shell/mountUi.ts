@@ -15,7 +15,8 @@ import type { Router } from 'vue-router';
 import { ScreenDialogs, type DialogPort } from '../platform/dialogs';
 import { lazyDialogs } from '../platform/dialogs.lazy';
 import { createOverlayHost } from '../platform/overlayHost';
-import { tapGuard } from '../platform/tapGuard';
+import { showFirstAlert } from '../platform/firstAlert';
+import { paletteProperties } from './palette';
 import AppView from '../templates/App.vue';
 import { layoutLoader, PLACEHOLDER_LAYOUT } from '../templates/layouts';
 import type { AppCtrl } from './AppCtrl';
@@ -39,7 +40,7 @@ export interface MountedUi {
   prepareLayout(layout: string): Promise<unknown>;
 }
 
-export function mountUi(el: Element | string, options: MountUiOptions): MountedUi {
+export function mountUi(el: HTMLElement, options: MountUiOptions): MountedUi {
   const router = createAppRouter({
     readTestMode: options.readTestMode,
     view: (state) => layoutLoader(state.layout) ?? layoutLoader(PLACEHOLDER_LAYOUT)!,
@@ -56,7 +57,7 @@ export function mountUi(el: Element | string, options: MountUiOptions): MountedU
           m.createIonicDialogs((layout) => layoutLoader(layout), { overlays, screenDialogs }).port,
       ),
     screenDialogs,
-    tapGuard(document),
+    (alert) => showFirstAlert(alert, el, paletteProperties()),
   );
   const OverlayHost = overlays.OverlayHost;
   // Any move, the browser's back button included, leaves the screen its popovers and notices were about.

@@ -1,4 +1,4 @@
-/** The terms and conditions, shown once on the first start (layout `terms`). */
+/** The terms and conditions, shown once on the first start, before anything else. */
 
 export const TERMS_TITLE = 'Terms and conditions';
 

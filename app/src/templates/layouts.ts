@@ -30,7 +30,6 @@ export const layouts: LayoutRegistry = {
   menu: () => import('./menu.vue'),
   'tabs-more': () => import('./tabs-more.vue'),
   'popover-region': () => import('./popover-region.vue'),
-  terms: () => import('./terms.vue'),
   feedback: () => import('./feedback.vue'),
   units: () => import('./units.vue'),
   summary: () => import('./summary.vue'),
