@@ -50,7 +50,12 @@ void services.registerService;
 services.startup.listenForDeviceReady();
 
 const ui = mountUi(document.getElementById('app')!, {
-  readTestMode: () => services.testService.wasLastResultTest(),
+  // A first screen that needs the store (the history, a calculation) is drawn only once it has
+  // read from it: the store cannot wait for that screen to be drawn.
+  readTestMode: () => {
+    sqlConnection.start();
+    return services.testService.wasLastResultTest();
+  },
   appCtrl: () => services.appCtrl,
 });
 firstScreenDrawn(afterFirstScreen(ui.router.isReady(), document.getElementById('app')!));
