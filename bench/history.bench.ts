@@ -170,8 +170,11 @@ async function toHome(page: Page): Promise<void> {
   await page.locator('#home-new-patient').waitFor();
 }
 
+/** Start-up goes on for a while after `ready` (its deferred loads, the service worker). */
+const QUIET_MS = 1000;
+
 /**
- * The first entry of a new document: reloaded at home and settled, then into the history, whose
+ * The first entry of a new document: reloaded at home and left until quiet, then into the history, whose
  * screen is built anew over a store whose worker has just opened the database. Then a warm
  * re-entry: home and back into the kept screen.
  */
@@ -180,6 +183,7 @@ async function firstAndWarmEntry(page: Page): Promise<{ first: number; warm: num
   await page.reload({ waitUntil: 'commit' });
   await settled(page);
   await page.locator('#home-new-patient').waitFor();
+  await page.waitForTimeout(QUIET_MS);
   const first = await enterHistory(page);
   await toHome(page);
   return { first, warm: await enterHistory(page) };
@@ -224,7 +228,7 @@ it('history from cold and warm, 10,000 episodes against 100, in headless Chromiu
   const kinds: [key: string, label: string][] = [
     [
       'first',
-      'cold entry (reloaded at home, settled, then into the history: from the move to the first lines drawn)',
+      `cold entry (reloaded at home, ${QUIET_MS} ms after start-up is ready, into the history: from the move to the first lines drawn)`,
     ],
     [
       'start',

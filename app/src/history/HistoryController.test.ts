@@ -97,6 +97,11 @@ describe('the history list', () => {
     expect(read.mock.calls.slice(2)).toEqual([['asc', HISTORY_PAGE, HISTORY_PAGE]]);
     expect(ids()[HISTORY_PAGE]).toBe(HISTORY_PAGE + 1);
     expect(ids()[0]).toBeUndefined();
+
+    // A return finds the kept list at its top.
+    ctrl.onEnter();
+    await vi.waitFor(() => expect(ids()[0]).toBe(1));
+    expect(read.mock.calls.slice(3)).toEqual([['asc', 0, HISTORY_PAGE]]);
   });
 
   it('shows the newest load only, and keeps the lines of an older one out of it', async () => {

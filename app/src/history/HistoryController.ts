@@ -111,6 +111,8 @@ export class HistoryController {
       },
       (error) => this.logger.error('HistoryController test mode read failed', error),
     );
+    // A kept list comes back at its top, as many lines high as it was.
+    this.inView = [0, this.inView[1] - this.inView[0]];
     void this.load();
   }
 
