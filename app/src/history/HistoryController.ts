@@ -30,7 +30,6 @@ export const historyTexts = {
 
 /** One line of the list, ready to show. */
 export interface HistoryLine {
-  key: string;
   from: HistoryEntry['from'];
   id: number;
   date: string;
@@ -64,7 +63,6 @@ function lineOf(entry: HistoryEntry): HistoryLine {
   const when = cfDate(entry.date);
   const id = Number(entry.id);
   return {
-    key: `${entry.from}-${id}`,
     from: entry.from,
     id,
     date: formatDate(when),
