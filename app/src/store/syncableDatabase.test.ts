@@ -42,6 +42,18 @@ async function columnsOf(store: SyncableDatabase, table: string): Promise<string
   );
 }
 
+/** The store launched on a database made beforehand. */
+function storeOver(
+  engineDb: Awaited<ReturnType<typeof openMemoryDatabase>>,
+  logger: ReturnType<typeof recordingLogger>,
+): SyncableDatabase {
+  return new SyncableDatabase(
+    new SqlDatabase(new InProcessConnection(new SqlEngine(engineDb))),
+    new RecordingDbSync(),
+    { syncUrl: '', logger },
+  );
+}
+
 describe('schema set-up', () => {
   it('creates the tables with the columns of a fresh install, in order', async () => {
     const { store } = await memoryStore();
@@ -88,11 +100,7 @@ describe('schema set-up', () => {
     );
     engineDb.exec("INSERT INTO treatment (date, fluid) VALUES (1, 'true')");
     const logger = recordingLogger();
-    const store = new SyncableDatabase(
-      new SqlDatabase(new InProcessConnection(new SqlEngine(engineDb))),
-      new RecordingDbSync(),
-      { syncUrl: '', logger },
-    );
+    const store = storeOver(engineDb, logger);
     expect(await columnsOf(store, 'treatment')).toEqual([
       'id',
       'date',
@@ -143,11 +151,7 @@ describe('schema set-up', () => {
     // An earlier set-up's version.
     engineDb.exec('PRAGMA user_version = 7');
     const logger = recordingLogger();
-    const store = new SyncableDatabase(
-      new SqlDatabase(new InProcessConnection(new SqlEngine(engineDb))),
-      new RecordingDbSync(),
-      { syncUrl: '', logger },
-    );
+    const store = storeOver(engineDb, logger);
     const indexes = await selectRows(
       store,
       "SELECT name, tbl_name FROM sqlite_master WHERE type = 'index' ORDER BY name",
