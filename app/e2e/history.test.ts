@@ -252,7 +252,7 @@ describe('the history list', () => {
     await page.context().close();
   });
 
-  it('renders only a window of 5,000 episodes and scrolls through them', async () => {
+  it('renders and reads only a window of 5,000 episodes and scrolls through them', async () => {
     const page = await openRecorded();
     await page.evaluate(async () => {
       const hooks = (
@@ -278,6 +278,10 @@ describe('the history list', () => {
     await expect
       .poll(() => page.locator('#history-list .history-slot').last().getAttribute('aria-posinset'))
       .toBe('5000');
+    // The lines there are read as the list reaches them: the oldest, saved first, is last.
+    await page
+      .locator('#history-list .history-slot[aria-posinset="5000"] .history-line[data-id="1"]')
+      .waitFor();
     expect(await count()).toBeLessThan(60);
     await page.context().close();
   });

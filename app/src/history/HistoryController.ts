@@ -1,6 +1,6 @@
 /**
- * "History": the recorded episodes, newest first or oldest first, reloaded on every entry so a
- * result saved since the last visit is there. With none, it says which mode the app is in and
+ * "History": the recorded episodes, newest first or oldest first, read afresh on every entry so a
+ * result saved since the last visit is there, and a page at a time as the list is scrolled. With none, it says which mode the app is in and
  * offers the switch.
  */
 import { reactive } from 'vue';
@@ -9,7 +9,7 @@ import type { ScreenEntry } from '../shell/navigation';
 import type { Navigator } from '../shell/navigator';
 import type { Logger } from '../store/syncableDatabase';
 import { cfDate, formatDate, formatTime, listBubble, type StageBubble } from './historyDisplay';
-import type { HistoryEntry, HistoryService } from './historyService';
+import type { HistoryEntry, HistoryService, SortDirection } from './historyService';
 
 export const historyTexts = {
   heading: 'History',
@@ -28,11 +28,8 @@ export const historyTexts = {
   recorded: 'recorded',
 } as const;
 
-export type SortDirection = 'desc' | 'asc';
-
 /** One line of the list, ready to show. */
 export interface HistoryLine {
-  key: string;
   from: HistoryEntry['from'];
   id: number;
   date: string;
@@ -40,8 +37,14 @@ export interface HistoryLine {
   bubble: StageBubble;
 }
 
+/** Lines read at a time: a phone's screenful and the lines drawn beyond it, with room to spare. */
+export const HISTORY_PAGE = 50;
+
 export interface HistoryState {
-  lines: HistoryLine[];
+  /** How many entries the list holds. */
+  total: number;
+  /** The lines read so far, by their position in the list. */
+  lines: Record<number, HistoryLine>;
   sort: SortDirection;
   /** True for test mode. */
   isTest: boolean;
@@ -50,7 +53,7 @@ export interface HistoryState {
 }
 
 export interface HistoryDeps {
-  history: Pick<HistoryService, 'getHistory'>;
+  history: Pick<HistoryService, 'countHistory' | 'getHistoryWindow'>;
   testService: ModeService;
   navigator: Pick<Navigator, 'go'>;
   logger?: Pick<Logger, 'error'>;
@@ -60,7 +63,6 @@ function lineOf(entry: HistoryEntry): HistoryLine {
   const when = cfDate(entry.date);
   const id = Number(entry.id);
   return {
-    key: `${entry.from}-${id}`,
     from: entry.from,
     id,
     date: formatDate(when),
@@ -69,23 +71,22 @@ function lineOf(entry: HistoryEntry): HistoryLine {
   };
 }
 
-const timeOf = (entry: HistoryEntry): number => {
-  const n = Number(entry.date);
-  return Number.isFinite(n) ? n : 0;
-};
-
-/** The entries by time: "desc" the largest first, "asc" the smallest. */
-export function sortByDate(entries: HistoryEntry[], sort: SortDirection): HistoryEntry[] {
-  const sign = sort === 'desc' ? -1 : 1;
-  return [...entries].sort((a, b) => sign * (timeOf(a) - timeOf(b)));
+/** The lines of one reading of the list, in one order, and the pages asked for. */
+interface ListReading {
+  sort: SortDirection;
+  lines: Record<number, HistoryLine>;
+  asked: Set<number>;
 }
 
 export class HistoryController {
   readonly texts = historyTexts;
   readonly state: HistoryState;
   private readonly logger;
-  /** Only the newest load may fill the list. */
-  private loads = 0;
+  /** The reading whose lines are shown, and one under way that will replace it. */
+  private shown: ListReading | undefined;
+  private next: ListReading | undefined;
+  /** The positions the list last drew. */
+  private inView: [first: number, last: number] = [0, 0];
 
   constructor(
     private readonly deps: HistoryDeps,
@@ -93,7 +94,8 @@ export class HistoryController {
   ) {
     this.logger = deps.logger ?? console;
     this.state = reactive({
-      lines: [],
+      total: 0,
+      lines: {},
       sort: 'desc',
       isTest: entry?.startingTestMode ?? true,
       loaded: false,
@@ -107,19 +109,65 @@ export class HistoryController {
       },
       (error) => this.logger.error('HistoryController test mode read failed', error),
     );
+    // A kept list comes back at its top, as many lines high as it was.
+    this.inView = [0, this.inView[1] - this.inView[0]];
     void this.load();
   }
 
-  /** Loads and sorts the list; a failed load keeps what was shown. */
+  /**
+   * Reads the list afresh: its length and the lines in view. The list shown stays until both
+   * have arrived; only the newest load may replace it, and a failed load keeps it.
+   */
   load(): Promise<void> {
-    const load = ++this.loads;
-    return this.deps.history.getHistory().then(
-      (entries) => {
-        if (load !== this.loads) return;
-        this.state.lines = sortByDate(entries, this.state.sort).map(lineOf);
+    const reading: ListReading = { sort: this.state.sort, lines: {}, asked: new Set() };
+    this.next = reading;
+    const pages = this.pagesIn(...this.inView).map((page) => this.readPage(reading, page));
+    return Promise.all([this.deps.history.countHistory(), ...pages]).then(
+      ([total]) => {
+        if (this.next !== reading) return;
+        this.next = undefined;
+        this.state.total = total;
+        this.state.lines = reading.lines;
+        // Pages that arrive from now on go to the lines shown.
+        reading.lines = this.state.lines;
+        this.shown = reading;
         this.state.loaded = true;
       },
-      (error) => this.logger.error('HistoryController getHistory failed', error),
+      (error) => {
+        if (this.next === reading) this.next = undefined;
+        this.logger.error('HistoryController history read failed', error);
+      },
+    );
+  }
+
+  /** The list draws positions `first` to `last`: reads the lines among them not yet read. */
+  show(first: number, last: number): void {
+    this.inView = [first, last];
+    const reading = this.next ?? this.shown;
+    if (!reading) return;
+    for (const page of this.pagesIn(first, last))
+      this.readPage(reading, page).catch((error) =>
+        this.logger.error('HistoryController history read failed', error),
+      );
+  }
+
+  private pagesIn(first: number, last: number): number[] {
+    const from = Math.floor(Math.max(0, first) / HISTORY_PAGE);
+    const to = Math.floor(Math.max(first, last) / HISTORY_PAGE);
+    return Array.from({ length: to - from + 1 }, (_, i) => from + i);
+  }
+
+  /** Reads one page into `reading` once; a failed read may be asked for again. */
+  private readPage(reading: ListReading, page: number): Promise<void> {
+    if (reading.asked.has(page)) return Promise.resolve();
+    reading.asked.add(page);
+    const offset = page * HISTORY_PAGE;
+    return this.deps.history.getHistoryWindow(reading.sort, offset, HISTORY_PAGE).then(
+      (entries) => entries.forEach((entry, i) => (reading.lines[offset + i] = lineOf(entry))),
+      (error: unknown) => {
+        reading.asked.delete(page);
+        throw error;
+      },
     );
   }
 

@@ -2,7 +2,14 @@ import { describe, expect, it } from 'vitest';
 import type { BindValue } from '../store/sqlTypes';
 import { memoryStore } from '../store/testing';
 import type { SyncableDatabase } from '../store/syncableDatabase';
-import { HistoryService, isGroup, type EntryGroup, type PlainEntry } from './historyService';
+import {
+  HistoryService,
+  isGroup,
+  type EntryGroup,
+  type HistoryEntry,
+  type PlainEntry,
+  type SortDirection,
+} from './historyService';
 
 type Values = Record<string, BindValue>;
 
@@ -56,36 +63,100 @@ const groupValue = (groups: unknown[], title: string) =>
     .flatMap((g) => g.tests)
     .find((t) => t.title === title)?.value;
 
-describe('getHistory', () => {
-  it('lists recorded referrals without a calculation first, then recorded calculations', async () => {
+describe('the history list', () => {
+  /** Every entry of the list in `sort` order, read in windows of `size`. */
+  async function wholeList(history: HistoryService, sort: SortDirection, size: number) {
+    const all: HistoryEntry[] = [];
+    for (let offset = 0; ; offset += size) {
+      const window = await history.getHistoryWindow(sort, offset, size);
+      all.push(...window);
+      if (window.length < size) return all;
+    }
+  }
+
+  it('lists recorded referrals begun without a calculation and recorded calculations by date, a tie in the same order both ways', async () => {
     const { add, history } = await world();
-    const calc = await add('testResults', creatinine());
-    await add('testResults', creatinine({ isTest: 1 }));
-    await add('testResults', creatinine({ isTest: null }));
-    await add('refer', criteria(calc));
-    const alone = await add('refer', criteria(-1, { aki: 'true' }));
-    const alone2 = await add('refer', criteria(-1));
-    await add('refer', criteria(-1, { isTest: 1 }));
-    await add('refer', criteria(-1, { isTest: null }));
-    const list = await history.getHistory();
-    expect(list.map((e) => [e.from, e.id, e.score])).toEqual([
-      ['refer', alone, 3],
-      ['refer', alone2, undefined],
-      ['testResults', calc, 2],
+    const calc = await add('testResults', creatinine({ date: 2000 }));
+    await add('testResults', creatinine({ date: 9000, isTest: 1 }));
+    await add('testResults', creatinine({ date: 9000, isTest: null }));
+    await add('refer', criteria(calc, { date: 9000 }));
+    const aki3 = await add('refer', criteria(-1, { date: 3000, aki: 'true' }));
+    const sameTime = await add('refer', criteria(-1, { date: 2000 }));
+    await add('refer', criteria(-1, { date: 9000, isTest: 1 }));
+    await add('refer', criteria(-1, { date: 9000, isTest: null }));
+    const sameTime2 = await add('testResults', creatinine({ date: 2000, score: 0 }));
+    // A time that is no number sorts as 0, as the list always placed it.
+    const noTime = await add('testResults', creatinine({ date: 'soon', score: 1 }));
+    const unset = await add('refer', criteria(-1, { date: null }));
+
+    const newestFirst = [
+      ['refer', aki3, 3000, 3],
+      ['refer', sameTime, 2000, null],
+      ['testResults', calc, 2000, 2],
+      ['testResults', sameTime2, 2000, 0],
+      ['refer', unset, null, null],
+      ['testResults', noTime, 'soon', 1],
+    ];
+    const seen = (list: HistoryEntry[]) => list.map((e) => [e.from, e.id, e.date, e.score]);
+    expect(seen(await wholeList(history, 'desc', 2))).toEqual(newestFirst);
+    expect(seen(await wholeList(history, 'asc', 4))).toEqual([
+      ['refer', unset, null, null],
+      ['testResults', noTime, 'soon', 1],
+      ['refer', sameTime, 2000, null],
+      ['testResults', calc, 2000, 2],
+      ['testResults', sameTime2, 2000, 0],
+      ['refer', aki3, 3000, 3],
     ]);
-    expect(list[2]).toMatchObject({ baseline: 80, type: 'creatinine' });
-    expect('score' in list[1]!).toBe(false);
+    expect(await history.countHistory()).toBe(newestFirst.length);
+    expect(await history.getHistoryWindow('desc', 6, 10)).toEqual([]);
   });
 
-  it('fails as a whole when a query fails', async () => {
-    const { store } = await memoryStore();
+  it('reads each window along the indexes, never the whole of a table nor a sort of every row', async () => {
+    const { store, add } = await world();
+    for (let i = 0; i < 30; i++) {
+      await add('testResults', creatinine({ date: 1000 + i }));
+      await add('refer', criteria(-1, { date: 1000 + i }));
+    }
+    const sent: [string, BindValue[]][] = [];
     const history = new HistoryService({
-      executeSql: (sql, b) =>
-        sql.includes('FROM refer')
-          ? Promise.reject(new Error('disk I/O'))
-          : store.executeSql(sql, b),
+      executeSql: (sql, bindings = []) => {
+        sent.push([sql, bindings]);
+        return store.executeSql(sql, bindings);
+      },
     });
-    await expect(history.getHistory()).rejects.toThrow('disk I/O');
+    await history.countHistory();
+    await history.getHistoryWindow('desc', 40, 10);
+    await history.getHistoryWindow('asc', 0, 10);
+    expect(sent).toHaveLength(3);
+    for (const [sql, bindings] of sent) {
+      const plan = await store.executeSql(`EXPLAIN QUERY PLAN ${sql}`, bindings);
+      const steps = Array.from({ length: plan.rows.length }, (_, i) => plan.rows.item(i).detail);
+      expect(steps.filter((s) => /^(SCAN|SEARCH) (refer|testResults) /.test(String(s)))).toEqual([
+        expect.stringMatching(
+          /^SEARCH refer USING INDEX refer_testResults_id \(testResults_id=\?\)$/,
+        ),
+        expect.stringMatching(/^SCAN testResults USING (COVERING )?INDEX testResults_listed_date$/),
+      ]);
+      // Only the entries of one date are ever sorted.
+      expect(steps).not.toContain('USE TEMP B-TREE FOR ORDER BY');
+    }
+  });
+
+  it.each([
+    ['a negative offset', -1, 10],
+    ['a fractional limit', 0, 2.5],
+    ['no limit', 0, Number.NaN],
+  ])('refuses %s rather than read the whole list', async (_case, offset, limit) => {
+    const { history } = await world();
+    await expect(history.getHistoryWindow('desc', offset, limit)).rejects.toThrow(RangeError);
+  });
+
+  it('fails when its query fails', async () => {
+    const history = new HistoryService({
+      executeSql: () => Promise.reject(new Error('disk I/O')),
+    });
+    await expect(history.countHistory()).rejects.toThrow('disk I/O');
+    await expect(history.getHistoryWindow('asc', 0, 5)).rejects.toThrow('disk I/O');
   });
 });
 

@@ -1,6 +1,7 @@
 /**
  * Joins the rows an episode's screens saved back into one record: the list of recorded episodes,
- * and one episode in titled sections for the detail screen and its e-mail.
+ * read a window at a time, and one episode in titled sections for the detail screen and its
+ * e-mail.
  *
  * Each section shows the newest row saved for it, so the history agrees with the referral
  * e-mails (which send the newest rows). Practice referrals, and the safety checks that followed
@@ -9,6 +10,7 @@
 import { CATALOGUE } from '../assess/questionCatalogue';
 import { timingQuestionAsked } from '../recognise/staging';
 import type { ResultSet } from '../store/database';
+import { HISTORY_DATE_KEY, LISTED_CALCULATIONS } from '../store/schema';
 import type { BindValue, Row, SqlValue } from '../store/sqlTypes';
 
 /** A stored value as it reaches the history: numbers, texts, or not set. */
@@ -43,13 +45,16 @@ export interface DetailRecord {
 
 export type HistoryTable = 'testResults' | 'refer';
 
+/** One entry of the list: what its line shows and where its detail is. */
 export interface HistoryEntry {
-  /** Every column of the row. */
-  [column: string]: StoredValue;
   from: HistoryTable;
+  id: SqlValue;
+  date: StoredValue;
   /** The stage; for a referral 3 when "AKI 3" was ticked, otherwise not set. */
-  score?: SqlValue;
+  score: StoredValue;
 }
+
+export type SortDirection = 'desc' | 'asc';
 
 /** A calculation's six sections, in order. */
 export type CalculationDetail = [
@@ -86,6 +91,21 @@ const NOT_PRACTICE = 'isTest IS NOT 1';
 const SAFETY_OF_CALCULATION = `SELECT s.* FROM referSafety s LEFT JOIN refer r ON r.id = s.refer_id WHERE s.testResults_id = ? AND r.${NOT_PRACTICE} ORDER BY s.date DESC, s.id DESC LIMIT 1`;
 /** The referral that safety check followed, else the calculation's newest recorded referral. */
 const CRITERIA_OF_CALCULATION = `SELECT * FROM refer WHERE ${NOT_PRACTICE} AND id = COALESCE((SELECT s.refer_id FROM referSafety s JOIN refer r ON r.id = s.refer_id WHERE s.testResults_id = ? AND r.${NOT_PRACTICE} ORDER BY s.date DESC, s.id DESC LIMIT 1), (SELECT id FROM refer WHERE testResults_id = ? AND ${NOT_PRACTICE} ${NEWEST}))`;
+
+/**
+ * The list: recorded referrals begun without a calculation, and recorded calculations. Each part
+ * is read along its own index in date order and the two merged, so a window costs the same
+ * however long the list is.
+ */
+const LISTED_REFERRALS = 'testResults_id = -1 AND isTest <> 1';
+const LISTED = `SELECT 'refer' AS "from", 0 AS part, id, date, CASE WHEN aki = 'true' THEN 3 END AS score, ${HISTORY_DATE_KEY} AS listDate FROM refer WHERE ${LISTED_REFERRALS} UNION ALL SELECT 'testResults', 1, id, date, score, ${HISTORY_DATE_KEY} FROM testResults WHERE ${LISTED_CALCULATIONS}`;
+const LIST_WINDOW: Record<SortDirection, string> = {
+  desc: `${LISTED} ORDER BY listDate DESC, part, id LIMIT ? OFFSET ?`,
+  asc: `${LISTED} ORDER BY listDate ASC, part, id LIMIT ? OFFSET ?`,
+};
+const COUNT_LISTED = `SELECT (SELECT count(*) FROM refer WHERE ${LISTED_REFERRALS}) + (SELECT count(*) FROM testResults WHERE ${LISTED_CALCULATIONS}) AS total`;
+
+const isCount = (n: number): boolean => Number.isSafeInteger(n) && n >= 0;
 
 function rowsOf(rs: ResultSet): Row[] {
   return Array.from({ length: rs.rows.length }, (_, i) => rs.rows.item(i));
@@ -209,19 +229,6 @@ export function thenDyn(
   return items;
 }
 
-/** Marks each row with where it came from; a referral's "AKI 3" counts as stage 3. */
-export function sortHistory(rows: Row[]): HistoryEntry[] {
-  return rows.map((row): HistoryEntry => {
-    if (row.testResults_id === -1) {
-      const entry: HistoryEntry = { ...row, from: 'refer' };
-      if (row.aki === 'true') entry.score = 3;
-      else delete entry.score;
-      return entry;
-    }
-    return { ...row, from: 'testResults' };
-  });
-}
-
 export class HistoryService {
   constructor(private readonly store: HistoryQueries) {}
 
@@ -229,13 +236,28 @@ export class HistoryService {
     return this.store.executeSql(sql, bindings).then(rowsOf);
   }
 
-  /** Recorded episodes: referrals begun without a calculation first, then calculations. */
-  async getHistory(): Promise<HistoryEntry[]> {
-    const [refers, results] = await Promise.all([
-      this.query('SELECT * FROM refer WHERE testResults_id = -1 AND isTest <> 1'),
-      this.query('SELECT * FROM testResults WHERE isTest <> 1'),
-    ]);
-    return [...sortHistory(refers), ...sortHistory(results)];
+  /** How many entries the list holds. */
+  async countHistory(): Promise<number> {
+    const [row] = await this.query(COUNT_LISTED);
+    return Number(row?.total ?? 0);
+  }
+
+  /**
+   * `limit` entries of the list from position `offset`, by date in `sort` order. Entries of one
+   * date keep one order either way: referrals begun without a calculation first, then
+   * calculations, each in the order saved.
+   */
+  getHistoryWindow(sort: SortDirection, offset: number, limit: number): Promise<HistoryEntry[]> {
+    if (!isCount(offset) || !isCount(limit))
+      return Promise.reject(new RangeError(`historyService : no window at ${offset}, ${limit}`));
+    return this.query(LIST_WINDOW[sort], [limit, offset]).then((rows) =>
+      rows.map(({ from, id, date, score }) => ({
+        from: from === 'refer' ? 'refer' : 'testResults',
+        id,
+        date,
+        score,
+      })),
+    );
   }
 
   getDetail(table: 'testResults', id: number): Promise<CalculationDetail>;

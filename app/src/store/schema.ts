@@ -56,7 +56,32 @@ const columnAdditions: [table: string, column: string, type: string][] = [
   ['pending_email', 'idempotencyKey', 'varchar'],
 ];
 
+/**
+ * Where the history list places an entry: its stored time, or 0 for one that is not a number.
+ * The list's queries spell it exactly so, or SQLite would not use the indexes on it.
+ */
+export const HISTORY_DATE_KEY =
+  "(CASE WHEN typeof(date) IN ('integer', 'real') THEN date ELSE 0 END)";
+/** The calculations the history lists: those marked as recorded. */
+export const LISTED_CALCULATIONS = 'isTest <> 1';
+
+/**
+ * The history list reads a window of its entries in date order, and the detail the newest
+ * follow-up rows of one episode: neither scans a table. Created on existing installs too, since
+ * changing these statements runs set-up again.
+ */
+const createIndexes = [
+  `CREATE INDEX IF NOT EXISTS testResults_listed_date ON testResults (${HISTORY_DATE_KEY}) WHERE ${LISTED_CALCULATIONS}`,
+  // A referral begun without a calculation has testResults_id -1: these are in list order too.
+  `CREATE INDEX IF NOT EXISTS refer_testResults_id ON refer (testResults_id, ${HISTORY_DATE_KEY})`,
+  ...['testResultsFurther', 'riskAssesment', 'treatment', 'referSafety'].map(
+    (table) => `CREATE INDEX IF NOT EXISTS ${table}_testResults_id ON ${table} (testResults_id)`,
+  ),
+  'CREATE INDEX IF NOT EXISTS referSafety_refer_id ON referSafety (refer_id)',
+];
+
 export const createCoreTables: readonly string[] = createCore;
+export const createIndexStatements: readonly string[] = createIndexes;
 export const migrations: readonly string[] = columnAdditions.map(
   ([table, column, type]) => `ALTER TABLE ${table} ADD COLUMN ${column} ${type}`,
 );
@@ -72,6 +97,7 @@ export const SCHEMA_VERSION = fingerprint([
   createFeedback,
   createPendingEmail,
   ...migrations,
+  ...createIndexes,
 ]);
 
 /** FNV-1a over the texts: a non-zero signed 32-bit integer, as `user_version` holds. */

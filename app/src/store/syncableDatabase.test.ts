@@ -3,7 +3,14 @@ import { InProcessConnection } from './connections';
 import { SqlDatabase } from './database';
 import { SqlEngine } from './sqlEngine';
 import { openMemoryDatabase } from './sqliteWasm';
-import { createCoreTables, createFeedback, createReg, migrations, SCHEMA_VERSION } from './schema';
+import {
+  createCoreTables,
+  createFeedback,
+  createIndexStatements,
+  createReg,
+  migrations,
+  SCHEMA_VERSION,
+} from './schema';
 import { SyncableDatabase } from './syncableDatabase';
 import type { SqlConnection, WorkerRequest } from './sqlTypes';
 import {
@@ -32,6 +39,18 @@ const TABLES = [
 async function columnsOf(store: SyncableDatabase, table: string): Promise<string[]> {
   return (await selectRows(store, `SELECT name FROM pragma_table_info('${table}')`)).map((r) =>
     String(r.name),
+  );
+}
+
+/** The store launched on a database made beforehand. */
+function storeOver(
+  engineDb: Awaited<ReturnType<typeof openMemoryDatabase>>,
+  logger: ReturnType<typeof recordingLogger>,
+): SyncableDatabase {
+  return new SyncableDatabase(
+    new SqlDatabase(new InProcessConnection(new SqlEngine(engineDb))),
+    new RecordingDbSync(),
+    { syncUrl: '', logger },
   );
 }
 
@@ -81,11 +100,7 @@ describe('schema set-up', () => {
     );
     engineDb.exec("INSERT INTO treatment (date, fluid) VALUES (1, 'true')");
     const logger = recordingLogger();
-    const store = new SyncableDatabase(
-      new SqlDatabase(new InProcessConnection(new SqlEngine(engineDb))),
-      new RecordingDbSync(),
-      { syncUrl: '', logger },
-    );
+    const store = storeOver(engineDb, logger);
     expect(await columnsOf(store, 'treatment')).toEqual([
       'id',
       'date',
@@ -119,6 +134,47 @@ describe('schema set-up', () => {
     expect(await selectRows(store, 'PRAGMA user_version')).toEqual([
       { user_version: SCHEMA_VERSION },
     ]);
+  });
+
+  it('gives an install set up before the indexes every one of them, keeping its rows', async () => {
+    const engineDb = await openMemoryDatabase();
+    for (const sql of [...createCoreTables, ...migrations]) {
+      try {
+        engineDb.exec(sql);
+      } catch {
+        // The columns a fresh table already has.
+      }
+    }
+    engineDb.exec('INSERT INTO testResults (date, score, isTest) VALUES (1, 2, 0), (2, 3, 1)');
+    engineDb.exec('INSERT INTO refer (date, testResults_id, isTest) VALUES (3, -1, 0)');
+    engineDb.exec('INSERT INTO referSafety (date, testResults_id, refer_id) VALUES (4, 1, 1)');
+    // An earlier set-up's version.
+    engineDb.exec('PRAGMA user_version = 7');
+    const logger = recordingLogger();
+    const store = storeOver(engineDb, logger);
+    const indexes = await selectRows(
+      store,
+      "SELECT name, tbl_name FROM sqlite_master WHERE type = 'index' ORDER BY name",
+    );
+    expect(indexes.map((i) => [i.tbl_name, i.name])).toEqual([
+      ['referSafety', 'referSafety_refer_id'],
+      ['referSafety', 'referSafety_testResults_id'],
+      ['refer', 'refer_testResults_id'],
+      ['riskAssesment', 'riskAssesment_testResults_id'],
+      ['testResultsFurther', 'testResultsFurther_testResults_id'],
+      ['testResults', 'testResults_listed_date'],
+      ['treatment', 'treatment_testResults_id'],
+    ]);
+    expect(
+      await selectRows(
+        store,
+        'SELECT (SELECT count(*) FROM testResults) AS calculations, (SELECT count(*) FROM refer) AS referrals, (SELECT count(*) FROM referSafety) AS checks',
+      ),
+    ).toEqual([{ calculations: 2, referrals: 1, checks: 1 }]);
+    expect(await selectRows(store, 'PRAGMA user_version')).toEqual([
+      { user_version: SCHEMA_VERSION },
+    ]);
+    expect(logger.error).not.toHaveBeenCalled();
   });
 
   it('changes nothing and reports nothing when run again on a complete database', async () => {
@@ -178,7 +234,13 @@ describe('schema version', () => {
     const first = await launch();
     expect(first.version).toBe(SCHEMA_VERSION);
     expect(first.statements).toEqual(
-      expect.arrayContaining([...createCoreTables, createReg, createFeedback, ...migrations]),
+      expect.arrayContaining([
+        ...createCoreTables,
+        createReg,
+        createFeedback,
+        ...migrations,
+        ...createIndexStatements,
+      ]),
     );
     const second = await launch();
     expect(second).toMatchObject({ trips: 1, statements: ['PRAGMA user_version'] });

@@ -3,6 +3,7 @@ import { installationId } from './dbsync';
 import {
   createCoreTables,
   createFeedback,
+  createIndexStatements,
   createPendingEmail,
   createReferEmail,
   createReg,
@@ -84,6 +85,12 @@ export class SyncableDatabase {
           tx.executeSql(createPendingEmail, [], undefined, logged('pending_email !ok'));
           // On a fresh install some of these add a column the table already has and fail harmlessly.
           for (const sql of migrations) tx.executeSql(sql, [], undefined, ignored);
+          // After the additions: the indexes name their columns.
+          for (const sql of createIndexStatements)
+            tx.executeSql(sql, [], undefined, (_tx, error) => {
+              complete = false;
+              this.logger.error('syncableDatabase CREATE INDEX', error.message);
+            });
           // Issued last, so its handler runs once every set-up statement has been answered.
           tx.executeSql('SELECT 1', [], (tx) => {
             if (!complete) return;
