@@ -1,7 +1,9 @@
+import { createHash } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { readFile } from 'node:fs/promises';
-import { extname, join, normalize, sep } from 'node:path';
+import { extname, join, normalize, relative, sep } from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
+import { cacheControlFor } from '../../server/src/staticFiles';
 
 export type Encoding = 'br' | 'gzip' | undefined;
 
@@ -21,15 +23,16 @@ export interface StaticServer {
 }
 
 /**
- * Serves the contenders' builds, compressing as `encoding` says so that a contender is served
- * the way the app is. Paths are resolved inside `root` only.
+ * Serves the contenders' builds, compressing as `encoding` says and caching as the app's server
+ * does (hashed assets kept for good, the rest revalidated by ETag), so that a contender is
+ * served the way the app is and a repeat visit finds as much in its cache. Paths are resolved
+ * inside `root` only.
  */
 export async function startStaticServer(root: string, encoding: Encoding): Promise<StaticServer> {
   const cache = new Map<string, Buffer>();
   const handle = async (request: IncomingMessage, response: ServerResponse) => {
     const pathname = decodeURIComponent(new URL(request.url ?? '/', 'http://localhost').pathname);
-    const relative = normalize(pathname.endsWith('/') ? pathname + 'index.html' : pathname);
-    const file = join(root, relative);
+    const file = join(root, normalize(pathname.endsWith('/') ? pathname + 'index.html' : pathname));
     if (!file.startsWith(root + sep)) {
       response.writeHead(404).end();
       return;
@@ -43,7 +46,7 @@ export async function startStaticServer(root: string, encoding: Encoding): Promi
     }
     const headers: Record<string, string> = {
       'content-type': TYPES[extname(file)] ?? 'application/octet-stream',
-      'cache-control': 'no-cache',
+      'cache-control': cacheControlFor(relative(root, file).split(sep).join('/')),
     };
     const accepted = String(request.headers['accept-encoding'] ?? '');
     if (encoding && accepted.includes(encoding)) {
@@ -56,6 +59,11 @@ export async function startStaticServer(root: string, encoding: Encoding): Promi
       body = packed;
       headers['content-encoding'] = encoding;
       headers['vary'] = 'accept-encoding';
+    }
+    headers['etag'] = `"${createHash('sha1').update(body).digest('base64url')}"`;
+    if (request.headers['if-none-match'] === headers['etag']) {
+      response.writeHead(304, headers).end();
+      return;
     }
     headers['content-length'] = String(body.length);
     response.writeHead(200, headers).end(body);
