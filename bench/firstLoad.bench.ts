@@ -195,9 +195,8 @@ async function visit(contender: Contender, network: Network, cpuRate: number): P
     const workers = await readWorkerProbe(page);
     const records = await requests.stop();
     const spans = timelineOf(records, origin);
-    const storeWorkerUrl = files.storeWorker.files;
-    const opened = (
-      workers.workers.find((w) => storeWorkerUrl.includes(w.url)) ?? workers.workers[0]
+    const opened = workers.workers.find((w) =>
+      files.storeWorker.files.includes(w.url),
     )?.firstMessage;
     await page.reload({ waitUntil: 'commit' });
     const repeat = await waitForUsableMenu(
@@ -314,39 +313,23 @@ it('first load and time to a usable menu, app against a blank Ionic starter, wit
           `    ${rate}× CPU, ${label}: app ${ms(median(a))}, starter ${ms(median(s))}, app/starter ${ratio(median(a), median(s))}${limit ? goal(r, limit) : ''}`,
         );
       };
-      line(
-        'first visit, usable menu',
-        (v) => v.first.usable,
-        (v) => v.first.usable,
-        2,
-      );
-      line(
-        'first visit, first tap possible',
-        (v) => v.first.first,
-        (v) => v.first.first,
-      );
-      line(
-        "first visit, app's terms text on screen against the starter's first contentful paint",
-        (v) => v.first.overlayShown,
-        (v) => v.first.firstContentfulPaint,
-        1.5,
-      );
-      line(
-        'first visit, first contentful paint',
-        (v) => v.first.firstContentfulPaint,
-        (v) => v.first.firstContentfulPaint,
-      );
-      line(
-        'first visit, largest contentful paint',
-        (v) => v.first.largestPaint?.at,
-        (v) => v.first.largestPaint?.at,
-      );
-      line(
-        'repeat visit, usable menu',
-        (v) => v.repeat.usable,
-        (v) => v.repeat.usable,
-        1.5,
-      );
+      type Pick = (v: Visit) => number | undefined;
+      // The same figure of both, or the app's against a figure of the starter's.
+      const rows: [string, Pick, Pick?, number?][] = [
+        ['first visit, usable menu', (v) => v.first.usable, undefined, 2],
+        ['first visit, first tap possible', (v) => v.first.first],
+        [
+          "first visit, app's terms text on screen against the starter's first contentful paint",
+          (v) => v.first.overlayShown,
+          (v) => v.first.firstContentfulPaint,
+          1.5,
+        ],
+        ['first visit, first contentful paint', (v) => v.first.firstContentfulPaint],
+        ['first visit, largest contentful paint', (v) => v.first.largestPaint?.at],
+        ['repeat visit, usable menu', (v) => v.repeat.usable, undefined, 1.5],
+      ];
+      for (const [label, pickApp, pickStarter, limit] of rows)
+        line(label, pickApp, pickStarter ?? pickApp, limit);
       const largest = new Set(of('app', network, rate).map((v) => v.first.largestPaint?.what));
       console.log(`    ${rate}× CPU: app's largest paint: ${[...largest].join('; ')}`);
       const covers = of('app', network, rate).flatMap((v) => v.first.coveredBy);

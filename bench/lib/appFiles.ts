@@ -67,8 +67,8 @@ export function appFiles(
     if (!text.has(file)) text.set(file, readFileSync(join(buildDir, file), 'utf8'));
     return text.get(file)!;
   };
-  const topScripts = all.filter((f) => f.endsWith('.js') && !f.includes('/'));
-  const scripts = all.filter((f) => f.endsWith('.js') && !topScripts.includes(f));
+  // Chunks live in folders; a script beside the page is the service worker's.
+  const scripts = all.filter((f) => f.endsWith('.js') && f.includes('/'));
   const styles = all.filter((f) => f.endsWith('.css'));
   const wasm = all.filter((f) => f.endsWith('.wasm'));
   const wasmNames = wasm.map((f) => f.slice(f.lastIndexOf('/') + 1));

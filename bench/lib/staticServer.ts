@@ -4,6 +4,7 @@ import { readFile } from 'node:fs/promises';
 import { extname, join, normalize, relative, sep } from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { cacheControlFor } from '../../server/src/staticFiles';
+import { listenLocally } from './listen';
 
 export type Encoding = 'br' | 'gzip' | undefined;
 
@@ -71,16 +72,7 @@ export async function startStaticServer(root: string, encoding: Encoding): Promi
   const server = createServer((request, response) => {
     handle(request, response).catch(() => response.writeHead(500).end());
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as { port: number };
-  return {
-    url: `http://127.0.0.1:${port}`,
-    stop: () =>
-      new Promise((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
-  };
+  return listenLocally(server);
 }
 
 /** The encoding the app's server chooses for its scripts when a browser offers br and gzip. */

@@ -7,6 +7,7 @@ import {
 } from 'node:http';
 import type { Socket } from 'node:net';
 import { DownloadPipe } from './downloadPipe';
+import { listenLocally } from './listen';
 
 export interface ThrottleSettings {
   /** Each answer starts this long after its request left the browser. */
@@ -80,6 +81,7 @@ export async function startThrottleProxy(
     let flow: ReturnType<DownloadPipe['open']> | undefined;
     const fail = () => {
       flow?.abort();
+      if (response.destroyed) return;
       if (!response.headersSent) response.writeHead(502).end();
       else response.destroy();
     };
@@ -116,16 +118,13 @@ export async function startThrottleProxy(
   server.on('connection', (socket) => {
     if (settings.connectionSetup) connectedAt.set(socket, performance.now() + settings.roundTripMs);
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as { port: number };
+  const listening = await listenLocally(server);
   return {
-    url: `http://127.0.0.1:${port}`,
-    stop: () =>
-      new Promise((resolve) => {
-        pipe.close();
-        agent.destroy();
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
+    url: listening.url,
+    async stop() {
+      pipe.close();
+      agent.destroy();
+      await listening.stop();
+    },
   };
 }

@@ -6,7 +6,7 @@ export interface MenuProbe {
   button: string;
   /**
    * An overlay a new user accepts at once: its text, the text of the button that accepts, and
-   * a piece of its body text, which must be on screen before the user can accept.
+   * a piece of its body text, which must be on screen (and the button take a tap) first.
    */
   accept?: { text: string; button: string; body: string };
 }
