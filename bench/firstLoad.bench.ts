@@ -30,12 +30,12 @@ interface Network {
   throttled: boolean;
 }
 
-// Fewer runs through the slow link: each of its first visits takes some 20 s.
+// A setting may take fewer runs: a round through the slow link takes some 45 s.
 const NETWORKS: Network[] = [
   { name: 'no throttling', runs: 5, throttled: false },
   {
     name: `slow link (${SLOW_LINK.roundTripMs} ms round trip, ${SLOW_LINK.bytesPerSecond / 1000} kB/s down shared by every request)`,
-    runs: 3,
+    runs: 5,
     throttled: true,
   },
 ];
@@ -151,12 +151,11 @@ interface Visit {
   bytes: TransferTotals;
   /** The first visit's requests until its service worker was ready, from navigation start. */
   spans: Map<string, Span | undefined>;
+  precache?: Span;
   storeWorker?: StoreWorkerTimes;
   /** When the step after the tap was done (the app's Recognise screen on screen). */
   wentOn?: number;
 }
-
-const PRECACHE = 'service worker precache';
 
 function storeWorkerTimes(
   spans: Map<string, Span | undefined>,
@@ -204,7 +203,15 @@ async function visit(contender: Contender, network: Network, cpuRate: number): P
       () => contender.quiet?.(page) ?? Promise.resolve(),
     );
     await contender.tap(page);
-    return { first, repeat, bytes, spans, storeWorker: storeWorkerTimes(spans, opened), wentOn };
+    return {
+      first,
+      repeat,
+      bytes,
+      spans,
+      precache: precacheSpan(records, files.all, origin),
+      storeWorker: storeWorkerTimes(spans, opened),
+      wentOn,
+    };
   } finally {
     await browser.close();
   }
@@ -225,7 +232,6 @@ function timelineOf(records: RequestRecord[], navigationStart: number) {
   const spans = new Map<string, Span | undefined>();
   for (const kind of waterfallKinds())
     spans.set(kind.label, spanOf(kind, records, navigationStart));
-  spans.set(PRECACHE, precacheSpan(records, files.all, navigationStart));
   return spans;
 }
 
@@ -287,7 +293,7 @@ it('first load and time to a usable menu, app against a blank Ionic starter, wit
     );
 
     console.log(
-      `  times from navigation start (usable menu: a tap at the centre of the menu's first button reaches it and keeps reaching it, the terms accepted the frame their text is on screen; CPU throttling slows the page's main thread only):`,
+      `  times from navigation start (usable menu: a tap at the centre of the menu's first button reaches it and keeps reaching it, the terms accepted once their text is on screen and their OK takes a tap; CPU throttling slows the page's main thread only):`,
     );
     for (const rate of CPU_RATES) {
       const line = (
@@ -390,34 +396,41 @@ function printWaterfall(network: Network, visits: Visit[]): void {
   console.log(
     `  waterfall of the app's first visit, ${network.name.split(' (')[0]}, 1× CPU (ms from navigation start, start → end, median of ${visits.length}):`,
   );
-  const row = (label: string, kind: FileKind | undefined, spans: (Span | undefined)[]) => {
+  const row = (
+    label: string,
+    spans: (Span | undefined)[],
+    describe: (seen: Span[]) => string,
+    note?: string,
+  ) => {
     const seen = spans.filter((s): s is Span => !!s);
     const name = label.padEnd(26);
     if (!seen.length) {
-      console.log(`    ${name} not requested${kind?.note ? ` (${kind.note})` : ''}`);
+      console.log(`    ${name} not requested${note ? ` (${note})` : ''}`);
       return;
     }
-    const count = median(seen.map((s) => s.files));
-    const of = median(seen.map((s) => s.of));
-    const files =
-      label === PRECACHE
-        ? `${count} files`
-        : `${count}${count < of ? ` of ${of}` : ''} file${of > 1 ? 's' : ''}`;
-    const cache = seen.some((s) => s.fromServiceWorker) ? ', some from the service worker' : '';
+    const partly =
+      seen.length < visits.length ? `; seen in ${seen.length} of ${visits.length} runs` : '';
     console.log(
-      `    ${name} ${at(median(seen.map((s) => s.start)))} → ${at(median(seen.map((s) => s.end)))}  (${files}${cache}${seen.length < visits.length ? `; seen in ${seen.length} of ${visits.length} runs` : ''})`,
+      `    ${name} ${at(median(seen.map((s) => s.start)))} → ${at(median(seen.map((s) => s.end)))}  (${describe(seen)}${partly})`,
     );
   };
   for (const kind of waterfallKinds())
     row(
       kind.label,
-      kind,
       visits.map((v) => v.spans.get(kind.label)),
+      (seen) => {
+        const count = median(seen.map((s) => s.files));
+        const of = median(seen.map((s) => s.of));
+        const cache = seen.some((s) => s.fromServiceWorker) ? ', some from the service worker' : '';
+        return `${count}${count < of ? ` of ${of}` : ''} file${of > 1 ? 's' : ''}${cache}`;
+      },
+      kind.note,
     );
   row(
-    PRECACHE,
-    undefined,
-    visits.map((v) => v.spans.get(PRECACHE)),
+    'service worker precache',
+    visits.map((v) => v.precache),
+    (seen) =>
+      `${median(seen.map((s) => s.files))} of the build's ${median(seen.map((s) => s.of))} files`,
   );
   const marks: [string, (v: Visit) => number | undefined][] = [
     ['store open (page told)', (v) => v.storeWorker?.opened],

@@ -62,8 +62,10 @@ describe('appFiles', () => {
       ['assets/k3-hhhh8888.js'],
       ['assets/k1-ffff6666.js', 'assets/k2-gggg7777.js', 'assets/k1-iiii9999.css'],
     ]);
+    // What the service worker keeps: the page by its address, no precompressed copies.
     expect(kinds.all).toContain('');
-    expect(kinds.all).not.toContain('assets/q-eeee5555.wasm.br');
+    for (const left of ['index.html', 'sw.js', 'assets/q-eeee5555.wasm.br'])
+      expect(kinds.all).not.toContain(left);
   });
 
   it('says why a view has no chunk of its own', () => {

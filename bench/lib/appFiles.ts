@@ -10,7 +10,10 @@ export interface FileKind {
 }
 
 export interface AppFiles {
-  /** Every file of the build, as its service worker would keep them ('' is the page). */
+  /**
+   * Every file of the build but the service worker's own script, as it keeps them: the page as
+   * '' (its address), not as index.html.
+   */
   all: string[];
   entryScripts: FileKind;
   entryStyles: FileKind;
@@ -99,7 +102,7 @@ export function appFiles(
   };
 
   return {
-    all: ['', ...all],
+    all: ['', ...all.filter((f) => f.includes('/') || !/\.(js|html)$/.test(f))],
     entryScripts: { label: 'entry JS', files: entryScripts },
     entryStyles: { label: 'entry CSS', files: entryStyles },
     storeWorker: {

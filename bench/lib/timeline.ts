@@ -21,7 +21,7 @@ async function recordOf(
   const timing = request.timing();
   const asked = timing.startTime > 0 ? timing.startTime : seenAt;
   return {
-    path: new URL(request.url()).pathname.replace(/^\//, ''),
+    path: decodeURIComponent(new URL(request.url()).pathname).replace(/^\//, ''),
     asked,
     answered: timing.responseEnd >= 0 ? asked + timing.responseEnd : finishedAt,
     byServiceWorker: !!request.serviceWorker(),
@@ -79,7 +79,7 @@ function watchWorkers(): void {
     constructor(url: string | URL, options?: WorkerOptions) {
       super(url, options);
       const entry: WorkerProbeRecord['workers'][number] = {
-        url: new URL(url, location.href).pathname.replace(/^\//, ''),
+        url: decodeURIComponent(new URL(url, location.href).pathname).replace(/^\//, ''),
         created: performance.now(),
       };
       record.workers.push(entry);
@@ -144,8 +144,8 @@ export function precacheSpan(
   return {
     start: Math.min(...mine.map((r) => r.asked)) - navigationStart,
     end: Math.max(...mine.map((r) => r.answered)) - navigationStart,
-    files: mine.length,
-    of: mine.length,
+    files: new Set(mine.map((r) => r.path)).size,
+    of: built.length,
     fromServiceWorker: false,
   };
 }
