@@ -76,10 +76,7 @@ interface Contender {
   quiet?(page: Page): Promise<void>;
   /** A real tap on the button, to check that the probe's answer was right. */
   tap(page: Page): Promise<void>;
-  /**
-   * After the tap, the user's next step: gives when it was done, in ms from navigation start,
-   * and leaves the page on the menu again.
-   */
+  /** After the tap, the user's next step: gives when it was done, in ms from navigation start. */
   goOn?(page: Page): Promise<number>;
   /** Settles once a repeat visit can be served by the page's service worker. */
   warm?(page: Page): Promise<void>;
@@ -113,10 +110,7 @@ const app: Contender = {
       undefined,
       { timeout: 30_000 },
     );
-    const at = (await shown.jsonValue()) as number;
-    await page.click('#type-back', { timeout: 5000 });
-    await page.waitForSelector('#home-new-patient', { state: 'visible', timeout: 5000 });
-    return at;
+    return (await shown.jsonValue()) as number;
   },
   warm: async (page) => {
     await page.evaluate(async () => void (await navigator.serviceWorker.ready));
@@ -197,7 +191,8 @@ async function visit(contender: Contender, network: Network, cpuRate: number): P
     const opened = workers.workers.find((w) =>
       files.storeWorker.files.includes(w.url),
     )?.firstMessage;
-    await page.reload({ waitUntil: 'commit' });
+    // Opened again at its address, as from the home screen: not on the screen last shown.
+    await page.goto(contender.url(network), { waitUntil: 'commit' });
     const repeat = await waitForUsableMenu(
       page,
       () => contender.quiet?.(page) ?? Promise.resolve(),
