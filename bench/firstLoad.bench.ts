@@ -368,9 +368,12 @@ function printStoreWorker(visitsAt: (rate: number) => Visit[]): void {
     return;
   }
   const span = (w: StoreWorkerTimes) => w.opened - w.scriptAsked;
-  // What the worker does between its downloads is its own work: at 4× it runs at full speed.
+  // From its script's arrival to the store's opening, the worker works at full speed (even at
+  // 4×) except while it waits for the wasm, asked for by itself or by the page before it.
   const ownWork = (w: StoreWorkerTimes) =>
-    w.wasmAsked - w.scriptAnswered + (w.opened - w.wasmAnswered);
+    w.opened -
+    w.scriptAnswered -
+    Math.max(0, w.wasmAnswered - Math.max(w.scriptAnswered, w.wasmAsked));
   console.log(
     `  4× CPU: the store's worker is not throttled; it took ${ms(span(four))} from its script request to store open (at 1× ${ms(span(one))})`,
   );
@@ -379,7 +382,7 @@ function printStoreWorker(visitsAt: (rate: number) => Visit[]): void {
     [4, four],
   ] as const) {
     console.log(
-      `    ${rate}× CPU (${w.runs} runs): script asked ${at(w.scriptAsked)}, answered ${at(w.scriptAnswered)}; wasm asked ${at(w.wasmAsked)}, answered ${at(w.wasmAnswered)}; store open ${at(w.opened)}; the worker's own work between downloads ${ms(ownWork(w))}`,
+      `    ${rate}× CPU (${w.runs} runs): script asked ${at(w.scriptAsked)}, answered ${at(w.scriptAnswered)}; wasm asked ${at(w.wasmAsked)}, answered ${at(w.wasmAnswered)}; store open ${at(w.opened)}; the worker's own work (not waiting for a download) ${ms(ownWork(w))}`,
     );
   }
   console.log(
