@@ -44,6 +44,10 @@ export default defineConfig({
       {
         test: { name: 'scripts', root: 'scripts', include: ['*.test.ts'], environment: 'node' },
       },
+      // The benchmarks' own helpers; the benchmarks themselves run apart (bench/vitest.config.ts).
+      {
+        test: { name: 'bench', root: 'bench', include: ['lib/**/*.test.ts'], environment: 'node' },
+      },
     ],
   },
 });

@@ -52,6 +52,8 @@ export interface SyncedRow {
 
 export interface RunningServer {
   url: string;
+  /** The built app it serves. */
+  staticDir: string;
   databaseFile: string;
   /** Where the relay writes the messages it delivers as `.eml` files (no SMTP server set). */
   mailDir: string;
@@ -108,6 +110,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   }
   return {
     url,
+    staticDir,
     databaseFile,
     mailDir,
     syncedRows(table) {

@@ -1,7 +1,10 @@
+import { createHash } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { readFile } from 'node:fs/promises';
-import { extname, join, normalize, sep } from 'node:path';
+import { extname, join, normalize, relative, sep } from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
+import { cacheControlFor } from '../../server/src/staticFiles';
+import { listenLocally } from './listen';
 
 export type Encoding = 'br' | 'gzip' | undefined;
 
@@ -21,15 +24,16 @@ export interface StaticServer {
 }
 
 /**
- * Serves the contenders' builds, compressing as `encoding` says so that a contender is served
- * the way the app is. Paths are resolved inside `root` only.
+ * Serves the contenders' builds, compressing as `encoding` says and caching as the app's server
+ * does (hashed assets kept for good, the rest revalidated by ETag), so that a contender is
+ * served the way the app is and a repeat visit finds as much in its cache. Paths are resolved
+ * inside `root` only.
  */
 export async function startStaticServer(root: string, encoding: Encoding): Promise<StaticServer> {
   const cache = new Map<string, Buffer>();
   const handle = async (request: IncomingMessage, response: ServerResponse) => {
     const pathname = decodeURIComponent(new URL(request.url ?? '/', 'http://localhost').pathname);
-    const relative = normalize(pathname.endsWith('/') ? pathname + 'index.html' : pathname);
-    const file = join(root, relative);
+    const file = join(root, normalize(pathname.endsWith('/') ? pathname + 'index.html' : pathname));
     if (!file.startsWith(root + sep)) {
       response.writeHead(404).end();
       return;
@@ -43,7 +47,7 @@ export async function startStaticServer(root: string, encoding: Encoding): Promi
     }
     const headers: Record<string, string> = {
       'content-type': TYPES[extname(file)] ?? 'application/octet-stream',
-      'cache-control': 'no-cache',
+      'cache-control': cacheControlFor(relative(root, file).split(sep).join('/')),
     };
     const accepted = String(request.headers['accept-encoding'] ?? '');
     if (encoding && accepted.includes(encoding)) {
@@ -57,22 +61,18 @@ export async function startStaticServer(root: string, encoding: Encoding): Promi
       headers['content-encoding'] = encoding;
       headers['vary'] = 'accept-encoding';
     }
+    headers['etag'] = `"${createHash('sha1').update(body).digest('base64url')}"`;
+    if (request.headers['if-none-match'] === headers['etag']) {
+      response.writeHead(304, headers).end();
+      return;
+    }
     headers['content-length'] = String(body.length);
     response.writeHead(200, headers).end(body);
   };
   const server = createServer((request, response) => {
     handle(request, response).catch(() => response.writeHead(500).end());
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as { port: number };
-  return {
-    url: `http://127.0.0.1:${port}`,
-    stop: () =>
-      new Promise((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
-  };
+  return listenLocally(server);
 }
 
 /** The encoding the app's server chooses for its scripts when a browser offers br and gzip. */

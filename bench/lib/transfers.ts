@@ -1,7 +1,8 @@
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 import type { Page, Request } from 'playwright-core';
 
-interface Transfer {
+export interface Transfer {
+  url: string;
   kind: 'script or style' | 'wasm' | 'other';
   /** Epoch ms at which the browser asked for it. */
   asked: number;
@@ -44,6 +45,7 @@ async function transferOf(request: Request): Promise<Transfer | undefined> {
   const body = await response.body();
   const encoding = headers['content-encoding'];
   return {
+    url: request.url(),
     kind: /javascript|css/.test(type) ? 'script or style' : /wasm/.test(type) ? 'wasm' : 'other',
     asked: request.timing().startTime,
     raw: body.length,
@@ -67,24 +69,36 @@ export function recordTransfers(page: Page): {
   return {
     async stop(until) {
       page.off('requestfinished', listener);
-      const all = (await Promise.all(pending)).filter(
-        (t): t is Transfer => !!t && t.asked <= until,
-      );
-      const scripts = all.filter((t) => t.kind === 'script or style');
-      const sum = (list: Transfer[], of: (t: Transfer) => number) =>
-        list.reduce((total, t) => total + of(t), 0);
-      const compressed = (t: Transfer) => (t.encoded ? t.served : t.gzip);
-      return {
-        files: scripts.length,
-        raw: sum(scripts, (t) => t.raw),
-        served: sum(scripts, (t) => t.served),
-        gzip: sum(scripts, (t) => t.gzip),
-        compressed: sum(scripts, compressed),
-        wasmCompressed: sum(
-          all.filter((t) => t.kind === 'wasm'),
-          compressed,
-        ),
-      };
+      const done = (await Promise.all(pending)).filter((t): t is Transfer => !!t);
+      return totalsOf(done, until);
     },
+  };
+}
+
+/**
+ * Totals of what was asked for before `until`, each file once: a second request for a file (a
+ * preload, then the worker's own fetch) comes from the cache, but Chromium reports no body size
+ * for it, so its length would count the file again.
+ */
+export function totalsOf(transfers: Transfer[], until: number): TransferTotals {
+  const byUrl = new Map<string, Transfer>();
+  for (const t of [...transfers].sort((a, b) => a.asked - b.asked)) {
+    if (t.asked <= until && !byUrl.has(t.url)) byUrl.set(t.url, t);
+  }
+  const all = [...byUrl.values()];
+  const scripts = all.filter((t) => t.kind === 'script or style');
+  const sum = (list: Transfer[], of: (t: Transfer) => number) =>
+    list.reduce((total, t) => total + of(t), 0);
+  const compressed = (t: Transfer) => (t.encoded ? t.served : t.gzip);
+  return {
+    files: scripts.length,
+    raw: sum(scripts, (t) => t.raw),
+    served: sum(scripts, (t) => t.served),
+    gzip: sum(scripts, (t) => t.gzip),
+    compressed: sum(scripts, compressed),
+    wasmCompressed: sum(
+      all.filter((t) => t.kind === 'wasm'),
+      compressed,
+    ),
   };
 }
