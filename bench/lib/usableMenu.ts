@@ -103,7 +103,9 @@ function probe({ button, accept }: MenuProbe): void {
     if (tappable !== last) record.changes.push({ at, tappable, cover });
     last = tappable;
     if (accept) {
-      for (const overlay of document.querySelectorAll('ion-modal, ion-alert')) {
+      for (const overlay of document.querySelectorAll(
+        'ion-modal, ion-alert, [role="alertdialog"]',
+      )) {
         const text = (overlay.textContent ?? '') + (overlay.shadowRoot?.textContent ?? '');
         if (clicked.has(overlay) || !text.includes(accept.text)) continue;
         if (!textOnScreen(overlay, accept.body)) continue;
