@@ -260,13 +260,16 @@ async function directCopy(devices: number, batches: number) {
     return await warmThenDrive(devices, batches, async (device, index) => {
       const batch = batchOf(device, index);
       const now = Date.now();
-      const lines = batch.rows.map(
-        (row) =>
-          `${device}\t${batch.info.deviceId}\t${row.table}\t${row.id}\t${row.version}\t${copyText(JSON.stringify(row.data))}\t${now}\n`,
-      );
+      const text = batch.rows
+        .map(
+          (row) =>
+            `${device}\t${batch.info.deviceId}\t${row.table}\t${row.id}\t${row.version}\t${copyText(JSON.stringify(row.data))}\t${now}\n`,
+        )
+        .join('');
       const client = await pool.connect();
       try {
-        await pipeline(Readable.from(lines), client.query(copyFrom('COPY copied FROM STDIN')));
+        // The whole batch in one write: a write per row would cost COPY a message per row.
+        await pipeline(Readable.from([text]), client.query(copyFrom('COPY copied FROM STDIN')));
       } finally {
         client.release();
       }
