@@ -1,7 +1,9 @@
 import { createHash } from 'node:crypto';
 import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../db.js';
+import { dialectOf } from '../dialect.js';
 import type { SyncedTableName } from './tables.js';
+import { registerAndUpsertRows, registerInstallation, upsertRows } from './upsert.js';
 
 export type RowValue = number | string | null;
 
@@ -94,9 +96,6 @@ function sameData(storedJson: string, data: Record<string, RowValue>): boolean {
 /** Thrown inside the transaction so that it rolls back; answered as a refusal. */
 class Refused extends Error {}
 
-/** Rows per upsert: 7 values each, well under SQLite's 32,766 bound values per statement. */
-const ROWS_PER_UPSERT = 1_000;
-
 /**
  * Stores a batch for the installation its secret names (registering it on first contact), all
  * in one transaction. A row is replaced only by a higher version, so a repeated or late batch
@@ -112,60 +111,37 @@ export async function storeBatch(
   if (batch.rows.length === 0) return { ok: true, stored: [] };
 
   const { deviceId, platform, brand } = batch.info;
-  const secretHash = hashSecret(batch.secret);
+  const registration = { secretHash: hashSecret(batch.secret), deviceId, platform, brand };
+  const rows = batch.rows.map(({ table, id, version, data }) => ({
+    table,
+    id,
+    version,
+    data: JSON.stringify(data),
+  }));
+  const dialect = dialectOf(db);
 
   try {
     return await db.transaction().execute(async (trx) => {
       // Registered first: on PostgreSQL this locks the installation's row, so two batches of
       // one installation are stored one after the other and the rows read below stay as read.
-      const installation = await trx
-        .insertInto('installations')
-        .values({
-          secret_hash: secretHash,
-          device_id: deviceId,
-          platform,
-          brand,
-          first_seen: now,
-          last_seen: now,
-        })
-        .onConflict((oc) =>
-          oc
-            .column('secret_hash')
-            .doUpdateSet({ device_id: deviceId, platform, brand, last_seen: now }),
-        )
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      // Upserted first: a new or newer row is the usual case, and when the upsert wrote every
+      // Upserted next: a new or newer row is the usual case, and when the upsert wrote every
       // row, each is held at its own version and nothing needs reading back.
+      let installationId: number;
       let written = 0;
-      for (let start = 0; start < batch.rows.length; start += ROWS_PER_UPSERT) {
-        const chunk = batch.rows.slice(start, start + ROWS_PER_UPSERT);
-        const result = await trx
-          .insertInto('synced_rows')
-          .values(
-            chunk.map((row) => ({
-              installation_id: installation.id,
-              device_id: deviceId,
-              table_name: row.table,
-              row_id: row.id,
-              version: row.version,
-              data: JSON.stringify(row.data),
-              received_at: now,
-            })),
-          )
-          .onConflict((oc) =>
-            oc
-              .columns(['installation_id', 'table_name', 'row_id'])
-              .doUpdateSet((eb) => ({
-                device_id: eb.ref('excluded.device_id'),
-                version: eb.ref('excluded.version'),
-                data: eb.ref('excluded.data'),
-                received_at: eb.ref('excluded.received_at'),
-              }))
-              .where((eb) => eb('synced_rows.version', '<', eb.ref('excluded.version'))),
-          )
-          .executeTakeFirst();
-        written += Number(result.numInsertedOrUpdatedRows ?? 0);
+      if (dialect === 'postgres') {
+        const { rows: answer } = await trx.executeQuery<{ id: number; written: number }>(
+          registerAndUpsertRows(registration, rows, now),
+        );
+        installationId = answer[0]!.id;
+        written = answer[0]!.written;
+      } else {
+        const { rows: answer } = await trx.executeQuery<{ id: number }>(
+          registerInstallation(registration, now),
+        );
+        installationId = answer[0]!.id;
+        for (const query of upsertRows(dialect, installationId, deviceId, rows, now)) {
+          written += Number((await trx.executeQuery(query)).numAffectedRows ?? 0);
+        }
       }
       if (written === batch.rows.length) {
         return {
@@ -178,7 +154,7 @@ export async function storeBatch(
       // answer, unless a row is held at its version with other data, which refuses the batch
       // (the throw rolls back what the upsert wrote). A row written just now is known by its
       // text: compared value by value, one JSON does not keep (-0, 1e400) would look changed.
-      const held = await heldRows(trx, installation.id, batch.rows);
+      const held = await heldRows(trx, installationId, batch.rows);
       const stored = batch.rows.map((row, index): StoredRow => {
         const current = held.get(rowKey(row.table, row.id));
         // Only a writer bypassing the installation's lock could leave a row neither written
@@ -188,7 +164,7 @@ export async function storeBatch(
         }
         if (
           current.version === row.version &&
-          current.data !== JSON.stringify(row.data) &&
+          current.data !== rows[index]!.data &&
           !sameData(current.data, row.data)
         ) {
           throw new Refused(
