@@ -41,12 +41,16 @@ function sqliteUpsertText(count: number): string {
 }
 
 // Column arrays through unnest: one short text for any number of rows, which PostgreSQL parses
-// and plans in a fraction of the time a statement with a value list per row takes.
-const UNNEST_ROWS = `unnest($3::text[], $4::bigint[], $5::bigint[], $6::text[])
+// and plans in a fraction of the time a statement with a value list per row takes. The data
+// come as one JSON array, whose elements json keeps as their exact text: an array of texts would
+// cost an escape of every quote in them.
+const UNNEST_ROWS = `ROWS FROM (unnest($3::text[]), unnest($4::bigint[]), unnest($5::bigint[]),
+    json_array_elements($6::json))
   AS incoming (table_name, row_id, version, data)`;
 
 const POSTGRES_UPSERT = `INSERT INTO ${SYNCED_ROW_COLUMNS}
-  SELECT $1::integer, $2::text, table_name, row_id, version, data, $7::bigint FROM ${UNNEST_ROWS}
+  SELECT $1::integer, $2::text, table_name, row_id, version, data::text, $7::bigint
+  FROM ${UNNEST_ROWS}
   ${KEEP_NEWER}`;
 
 // The installation's registration and its rows in one statement, so one round trip. Its upsert
@@ -56,14 +60,14 @@ const POSTGRES_REGISTER_AND_UPSERT = `WITH installation AS (
   ${ON_KNOWN_SECRET}
 ), written AS (
   INSERT INTO ${SYNCED_ROW_COLUMNS}
-  SELECT installation.id, $2::text, table_name, row_id, version, data, $7::bigint
+  SELECT installation.id, $2::text, table_name, row_id, version, data::text, $7::bigint
   FROM installation, ${UNNEST_ROWS}
   ${KEEP_NEWER}
   RETURNING 1
 )
 SELECT (SELECT id FROM installation) AS id, (SELECT count(*) FROM written) AS written`;
 
-function columnArrays(rows: readonly RowToKeep[]) {
+function columnArrays(rows: readonly RowToKeep[]): [string[], number[], number[], string] {
   const tables: string[] = [];
   const ids: number[] = [];
   const versions: number[] = [];
@@ -74,7 +78,7 @@ function columnArrays(rows: readonly RowToKeep[]) {
     versions.push(row.version);
     data.push(row.data);
   }
-  return [tables, ids, versions, data];
+  return [tables, ids, versions, `[${data.join(',')}]`];
 }
 
 /**
