@@ -12,7 +12,6 @@ import { from as copyFrom } from 'pg-copy-streams';
 import { afterAll, it } from 'vitest';
 import { migrateToLatest, openStore, type Database, type StoreSettings } from '../server/src/db';
 import { startPgCluster, type PgCluster } from '../server/src/pgCluster.testing';
-import { dialectOf } from '../server/src/dialect';
 import { hashSecret } from '../server/src/sync/store';
 import { upsertRows } from '../server/src/sync/upsert';
 
@@ -25,7 +24,7 @@ const BATCHES_PER_RUN = 256;
 const LATENCY_DEVICES = 100;
 const LATENCY_BATCHES = 5;
 // Each point is measured this many times per contender, in turn, and the median kept.
-const ROUNDS = 3;
+const ROUNDS = 5;
 const OPEN_LOOP_LOAD = 0.7;
 const OPEN_LOOP_SECONDS = 5;
 
@@ -225,18 +224,16 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 /**
  * Open loop: batches sent at evenly spaced times, `perSecond` of them for `seconds`, each
  * without waiting for any other to be answered, from `devices` in turn (each device's batches
- * numbered on from `firstIndex`). Latency runs from the request's start; how late the starts
+ * numbered on from `firstIndex`). Latency runs from the batch's start; how late the starts
  * fell behind their times is reported, so a generator that could not keep up shows.
  */
 async function openLoop(
-  server: ServerProcess,
+  send: (device: number, index: number) => Promise<void>,
   devices: number,
   firstIndex: number,
   perSecond: number,
   seconds: number,
 ) {
-  const send = poster(server, '/sync.cfml');
-  await server.elapsed();
   const latencies: number[] = [];
   const lateness: number[] = [];
   const answers: Promise<void>[] = [];
@@ -253,15 +250,19 @@ async function openLoop(
     answers.push(send(device, index).then(() => void latencies.push(performance.now() - sent)));
   }
   await Promise.all(answers);
-  const elapsed = (performance.now() - start) / 1000;
-  return { latencies, lateness, serverLatencies: await server.elapsed(), count, elapsed };
+  return { latencies, lateness, count };
 }
 
 /**
  * The same rows through the server's own upsert statement (a multi-row upsert on SQLite, column
- * arrays through unnest on PostgreSQL), one batch per transaction.
+ * arrays through unnest on PostgreSQL), one batch per transaction, into a fresh store where the
+ * devices are registered beforehand.
  */
-async function directUpsert(dialect: Dialect, devices: number, batches: number) {
+async function withDirectWriter<T>(
+  dialect: Dialect,
+  devices: number,
+  measure: (write: (device: number, index: number) => Promise<void>) => Promise<T>,
+): Promise<T> {
   const store = await freshStore(dialect);
   const db: Kysely<Database> = openStore(store);
   try {
@@ -280,16 +281,10 @@ async function directUpsert(dialect: Dialect, devices: number, batches: number) 
         .executeTakeFirstOrThrow();
       ids.set(device, id);
     }
-    return await warmThenDrive(devices, batches, async (device, index) => {
+    return await measure(async (device, index) => {
       const batch = batchOf(device, index);
       const rows = batch.rows.map((row) => ({ ...row, data: JSON.stringify(row.data) }));
-      const queries = upsertRows(
-        dialectOf(db),
-        ids.get(device)!,
-        batch.info.deviceId,
-        rows,
-        Date.now(),
-      );
+      const queries = upsertRows(dialect, ids.get(device)!, batch.info.deviceId, rows, Date.now());
       await db.transaction().execute(async (trx) => {
         for (const query of queries) await trx.executeQuery(query);
       });
@@ -298,6 +293,9 @@ async function directUpsert(dialect: Dialect, devices: number, batches: number) 
     await db.destroy();
   }
 }
+
+const directUpsert = (dialect: Dialect, devices: number, batches: number) =>
+  withDirectWriter(dialect, devices, (write) => warmThenDrive(devices, batches, write));
 
 const copyText = (value: string) =>
   value.replace(/\\/g, '\\\\').replace(/\t/g, '\\t').replace(/\n/g, '\\n');
@@ -428,21 +426,32 @@ it('sync ingest against the database written directly', async () => {
           `${saturating.toFixed(0)} batches/s (${rate(LATENCY_DEVICES, LATENCY_BATCHES, closed.seconds)} rows/s), ` +
           latencyLine(closed.latencies, closed.serverLatencies),
       );
-      // Open loop below saturation: the tail here is the server's own, not a queue's.
+      // Open loop below saturation: the tail here is the server's own, not a queue's; beside
+      // it the store written directly at the same times, whose tail is the database's (disk).
       const perSecond = OPEN_LOOP_LOAD * saturating;
+      await server.elapsed();
+      const send = poster(server, '/sync.cfml');
       const open = await openLoop(
-        server,
+        send,
         LATENCY_DEVICES,
         LATENCY_BATCHES,
         perSecond,
         OPEN_LOOP_SECONDS,
       );
+      const serverLatencies = await server.elapsed();
+      const direct = await withDirectWriter(dialect, LATENCY_DEVICES, async (write) => {
+        await drive(LATENCY_DEVICES, 1, write, WARM_UP_FIRST);
+        return openLoop(write, LATENCY_DEVICES, 0, perSecond, OPEN_LOOP_SECONDS);
+      });
+      const p99OverP50 = (values: number[]) => percentile(values, 99) / percentile(values, 50);
       print(
         `${dialect.padEnd(8)} open loop, ${open.count} batches evenly spaced at ${perSecond.toFixed(0)}/s ` +
-          `(${Math.round(OPEN_LOOP_LOAD * 100)} % of the closed loop's rate) from ${LATENCY_DEVICES} devices, ` +
-          `${(open.count / open.elapsed).toFixed(0)} answered/s: ` +
-          latencyLine(open.latencies, open.serverLatencies) +
-          `; sends late by p99 ${percentile(open.lateness, 99).toFixed(1)} ms`,
+          `(${Math.round(OPEN_LOOP_LOAD * 100)} % of the closed loop's rate) from ${LATENCY_DEVICES} devices: ` +
+          latencyLine(open.latencies, serverLatencies) +
+          `; direct upsert at the same times p50 ${percentile(direct.latencies, 50).toFixed(1)} ms, ` +
+          `p99 ${percentile(direct.latencies, 99).toFixed(1)} ms (p99/p50 ${p99OverP50(direct.latencies).toFixed(2)}; ` +
+          `server's p99/p50 to it ${(p99OverP50(open.latencies) / p99OverP50(direct.latencies)).toFixed(2)}); ` +
+          `sends late by p99 ${percentile([...open.lateness, ...direct.lateness], 99).toFixed(1)} ms`,
       );
     });
   }
