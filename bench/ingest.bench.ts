@@ -283,8 +283,13 @@ async function withDirectWriter<T>(
     }
     return await measure(async (device, index) => {
       const batch = batchOf(device, index);
-      const rows = batch.rows.map((row) => ({ ...row, data: JSON.stringify(row.data) }));
-      const queries = upsertRows(dialect, ids.get(device)!, batch.info.deviceId, rows, Date.now());
+      const queries = upsertRows(
+        dialect,
+        ids.get(device)!,
+        batch.info.deviceId,
+        batch.rows,
+        Date.now(),
+      );
       await db.transaction().execute(async (trx) => {
         for (const query of queries) await trx.executeQuery(query);
       });

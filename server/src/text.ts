@@ -1,3 +1,5 @@
+// eslint-disable-next-line no-control-regex
+const NUL_OR_SURROGATE = /[\u0000\uD800-\uDFFF]/;
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 
 /**
@@ -6,6 +8,8 @@ const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[
  * refuses it, and JSON elsewhere replaces it). Such text is refused at the door, naming where.
  */
 export function textFault(text: string): string | undefined {
+  // Nearly all text holds neither; one scan for either says so.
+  if (!NUL_OR_SURROGATE.test(text)) return undefined;
   if (text.includes('\u0000')) return 'holds a NUL character';
   if (LONE_SURROGATE.test(text)) return 'holds an unpaired surrogate';
   return undefined;

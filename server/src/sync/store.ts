@@ -110,12 +110,7 @@ async function storeIn(
 ): Promise<StoredRow[]> {
   const { deviceId, platform, brand } = batch.info;
   const registration = { secretHash: hashSecret(batch.secret), deviceId, platform, brand };
-  const rows = batch.rows.map(({ table, id, version, data }) => ({
-    table,
-    id,
-    version,
-    data: JSON.stringify(data),
-  }));
+  const { rows } = batch;
   // A new or newer row is the usual case, and when the upsert wrote every row, each is held at
   // its own version and nothing needs reading back.
   let installationId: number;
@@ -153,7 +148,7 @@ async function storeIn(
     }
     if (
       current.version === row.version &&
-      current.data !== rows[index]!.data &&
+      current.data !== JSON.stringify(row.data) &&
       !sameData(current.data, row.data)
     ) {
       throw new Refused(

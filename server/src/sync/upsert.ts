@@ -1,12 +1,12 @@
 import { CompiledQuery } from 'kysely';
 import type { Dialect } from '../dialect.js';
 
-/** One row as it is kept: its data already JSON text. */
+/** One row to keep; its data are kept as the JSON text JSON.stringify gives them. */
 export interface RowToKeep {
   table: string;
   id: number;
   version: number;
-  data: string;
+  data: Record<string, number | string | null>;
 }
 
 // A held row is replaced only by a higher version, so a repeated or late copy changes nothing.
@@ -42,8 +42,9 @@ function sqliteUpsertText(count: number): string {
 
 // Column arrays through unnest: one short text for any number of rows, which PostgreSQL parses
 // and plans in a fraction of the time a statement with a value list per row takes. The data
-// come as one JSON array, whose elements json keeps as their exact text: an array of texts would
-// cost an escape of every quote in them.
+// come as one JSON array, one JSON.stringify here, whose elements json keeps as their exact text
+// (each as JSON.stringify writes it alone): an array of texts would cost an escape of every
+// quote in them.
 const UNNEST_ROWS = `ROWS FROM (unnest($3::text[]), unnest($4::bigint[]), unnest($5::bigint[]),
     json_array_elements($6::json))
   AS incoming (table_name, row_id, version, data)`;
@@ -71,14 +72,14 @@ function columnArrays(rows: readonly RowToKeep[]): [string[], number[], number[]
   const tables: string[] = [];
   const ids: number[] = [];
   const versions: number[] = [];
-  const data: string[] = [];
+  const data: RowToKeep['data'][] = [];
   for (const row of rows) {
     tables.push(row.table);
     ids.push(row.id);
     versions.push(row.version);
     data.push(row.data);
   }
-  return [tables, ids, versions, `[${data.join(',')}]`];
+  return [tables, ids, versions, JSON.stringify(data)];
 }
 
 /**
@@ -102,7 +103,15 @@ export function upsertRows(
     const chunk = rows.slice(start, start + SQLITE_ROWS_PER_UPSERT);
     const values: (string | number)[] = [];
     for (const row of chunk) {
-      values.push(installationId, deviceId, row.table, row.id, row.version, row.data, now);
+      values.push(
+        installationId,
+        deviceId,
+        row.table,
+        row.id,
+        row.version,
+        JSON.stringify(row.data),
+        now,
+      );
     }
     queries.push(CompiledQuery.raw(sqliteUpsertText(chunk.length), values));
   }
