@@ -255,7 +255,7 @@ async function openLoop(
 
 /**
  * The same rows through the server's own upsert statement (a multi-row upsert on SQLite, column
- * arrays through unnest on PostgreSQL), one batch per transaction, into a fresh store where the
+ * arrays on PostgreSQL), one batch per transaction, into a fresh store where the
  * devices are registered beforehand.
  */
 async function withDirectWriter<T>(

@@ -40,18 +40,19 @@ function sqliteUpsertText(count: number): string {
   return text;
 }
 
-// Column arrays through unnest: one short text for any number of rows, which PostgreSQL parses
-// and plans in a fraction of the time a statement with a value list per row takes. The data
-// come as one JSON array, one JSON.stringify here, whose elements json keeps as their exact text
-// (each as JSON.stringify writes it alone): an array of texts would cost an escape of every
-// quote in them.
-const UNNEST_ROWS = `ROWS FROM (unnest($3::text[]), unnest($4::bigint[]), unnest($5::bigint[]),
-    json_array_elements($6::json))
+// The columns as JSON arrays, zipped by ROWS FROM: one short text for any number of rows, which
+// PostgreSQL parses and plans in a fraction of the time a statement with a value list per row
+// takes, and a native JSON.stringify here where pg would escape each element of a text[] in
+// JavaScript. A json value keeps its exact text, so each row's data are kept as JSON.stringify
+// writes them alone.
+const INCOMING_ROWS = `ROWS FROM (json_array_elements_text($3::json), json_array_elements_text($4::json),
+    json_array_elements_text($5::json), json_array_elements($6::json))
   AS incoming (table_name, row_id, version, data)`;
 
 const POSTGRES_UPSERT = `INSERT INTO ${SYNCED_ROW_COLUMNS}
-  SELECT $1::integer, $2::text, table_name, row_id, version, data::text, $7::bigint
-  FROM ${UNNEST_ROWS}
+  SELECT $1::integer, $2::text, table_name, row_id::bigint, version::bigint, data::text,
+    $7::bigint
+  FROM ${INCOMING_ROWS}
   ${KEEP_NEWER}`;
 
 // The installation's registration and its rows in one statement, so one round trip. Its upsert
@@ -61,14 +62,15 @@ const POSTGRES_REGISTER_AND_UPSERT = `WITH installation AS (
   ${ON_KNOWN_SECRET}
 ), written AS (
   INSERT INTO ${SYNCED_ROW_COLUMNS}
-  SELECT installation.id, $2::text, table_name, row_id, version, data::text, $7::bigint
-  FROM installation, ${UNNEST_ROWS}
+  SELECT installation.id, $2::text, table_name, row_id::bigint, version::bigint, data::text,
+    $7::bigint
+  FROM installation, ${INCOMING_ROWS}
   ${KEEP_NEWER}
   RETURNING 1
 )
 SELECT (SELECT id FROM installation) AS id, (SELECT count(*) FROM written) AS written`;
 
-function columnArrays(rows: readonly RowToKeep[]): [string[], number[], number[], string] {
+function columnArrays(rows: readonly RowToKeep[]): [string, string, string, string] {
   const tables: string[] = [];
   const ids: number[] = [];
   const versions: number[] = [];
@@ -79,7 +81,12 @@ function columnArrays(rows: readonly RowToKeep[]): [string[], number[], number[]
     versions.push(row.version);
     data.push(row.data);
   }
-  return [tables, ids, versions, JSON.stringify(data)];
+  return [tables, ids, versions, data].map((column) => JSON.stringify(column)) as [
+    string,
+    string,
+    string,
+    string,
+  ];
 }
 
 /**
