@@ -100,7 +100,7 @@ async function drive(
 
 // Each contender first stores this many batches from devices of its own (numbered from
 // WARM_UP_FIRST), uncounted, so the JIT, the pool and the page cache are warm when measured.
-const WARM_UP_BATCHES = 32;
+const WARM_UP_BATCHES = 128;
 const WARM_UP_FIRST = 10_001;
 
 async function warmThenDrive(
