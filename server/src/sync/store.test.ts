@@ -1,17 +1,13 @@
 import { sql, type Kysely } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { kyselyOver, migrateToLatest, openSqlite, type Database } from '../db.js';
-import { testDialect, testStore, type TestStore } from '../testStore.testing.js';
+import { migratedTestStore, testDialect, type TestStore } from '../testStore.testing.js';
 import { storeBatch, type Batch, type IncomingRow } from './store.js';
 
 let store: TestStore;
 let db: Kysely<Database>;
 
-beforeAll(async () => {
-  store = await testStore();
-  db = store.open();
-  await migrateToLatest(db);
-});
+beforeAll(async () => ({ store, db } = await migratedTestStore()));
 afterAll(async () => store?.drop());
 
 let installations = 0;
