@@ -1,4 +1,5 @@
 import { fork } from 'node:child_process';
+import http from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,6 +13,7 @@ import { afterAll, it } from 'vitest';
 import { migrateToLatest, openStore, type Database, type StoreSettings } from '../server/src/db';
 import { startPgCluster, type PgCluster } from '../server/src/pgCluster.testing';
 import { hashSecret } from '../server/src/sync/store';
+import { upsertRows } from '../server/src/sync/upsert';
 
 // Sync ingest through POST /sync.cfml against the same rows written straight into the database,
 // on SQLite and on PostgreSQL (a cluster of the bench's own, with durable commits as deployed).
@@ -21,6 +23,10 @@ const DEVICE_COUNTS = [1, 8, 32];
 const BATCHES_PER_RUN = 256;
 const LATENCY_DEVICES = 100;
 const LATENCY_BATCHES = 5;
+// Each point is measured this many times per contender, in turn, and the median kept.
+const ROUNDS = 5;
+const OPEN_LOOP_LOAD = 0.7;
+const OPEN_LOOP_SECONDS = 5;
 
 const dir = mkdtempSync(join(tmpdir(), 'tuvane-ingest-bench-'));
 let cluster: PgCluster | undefined;
@@ -94,7 +100,7 @@ async function drive(
 
 // Each contender first stores this many batches from devices of its own (numbered from
 // WARM_UP_FIRST), uncounted, so the JIT, the pool and the page cache are warm when measured.
-const WARM_UP_BATCHES = 32;
+const WARM_UP_BATCHES = 128;
 const WARM_UP_FIRST = 10_001;
 
 async function warmThenDrive(
@@ -115,6 +121,7 @@ const deviceNumbers = (devices: number) => [
 
 interface ServerProcess {
   url: string;
+  agent: http.Agent;
   /** Server-side time of each sync answer since the last call, from Fastify's `elapsedTime`. */
   elapsed(): Promise<number[]>;
   close(): Promise<void>;
@@ -148,8 +155,10 @@ async function startServer(store: StoreSettings): Promise<ServerProcess> {
       child.once('exit', onExit);
     });
   const url = await next<string>('url');
+  const agent = new http.Agent({ keepAlive: true });
   return {
     url,
+    agent,
     elapsed: () => {
       const answer = next<number[]>('elapsed');
       child.send('elapsed');
@@ -159,37 +168,101 @@ async function startServer(store: StoreSettings): Promise<ServerProcess> {
       const closed = next<boolean>('closed');
       child.send('close');
       await closed;
+      agent.destroy();
     },
   };
 }
 
-async function throughServer(
+/**
+ * Posts batches to `route`, failing on any answer but 200. Through node:http on kept-alive
+ * connections: fetch costs the load generator about a millisecond more per 40 kB request, which
+ * at one device is counted against the server.
+ */
+const poster = (server: ServerProcess, route: string) => async (device: number, index: number) => {
+  const body = JSON.stringify(batchOf(device, index));
+  const status = await new Promise<number>((resolve, reject) => {
+    const request = http.request(
+      `${server.url}${route}`,
+      {
+        method: 'POST',
+        agent: server.agent,
+        headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) },
+      },
+      (response) => {
+        response.resume();
+        response.on('end', () => resolve(response.statusCode ?? 0));
+        response.on('error', reject);
+      },
+    );
+    request.on('error', reject);
+    request.end(body);
+  });
+  if (status !== 200) throw new Error(`${route} answered ${status}`);
+};
+
+async function withServer<T>(
   dialect: Dialect,
-  devices: number,
-  batches: number,
-  route = '/sync.cfml',
-) {
+  measure: (server: ServerProcess) => Promise<T>,
+): Promise<T> {
   const server = await startServer(await freshStore(dialect));
   try {
-    const send = async (device: number, index: number) => {
-      const response = await fetch(`${server.url}${route}`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify(batchOf(device, index)),
-      });
-      if (response.status !== 200) throw new Error(`${route} answered ${response.status}`);
-      await response.arrayBuffer();
-    };
-    // The warm-up's answers are not counted.
-    const run = await warmThenDrive(devices, batches, send, () => server.elapsed());
-    return { ...run, serverLatencies: await server.elapsed() };
+    return await measure(server);
   } finally {
     await server.close();
   }
 }
 
-/** The same rows, one multi-row upsert per batch in a transaction of its own. */
-async function directUpsert(dialect: Dialect, devices: number, batches: number) {
+/** Closed loop: each device sends its next batch once the last is answered. */
+async function closedLoop(server: ServerProcess, devices: number, batches: number, route: string) {
+  // The warm-up's answers are not counted.
+  const run = await warmThenDrive(devices, batches, poster(server, route), () => server.elapsed());
+  return { ...run, serverLatencies: await server.elapsed() };
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * Open loop: batches sent at evenly spaced times, `perSecond` of them for `seconds`, each
+ * without waiting for any other to be answered, from `devices` in turn (each device's batches
+ * numbered on from `firstIndex`). Latency runs from the batch's start; how late the starts
+ * fell behind their times is reported, so a generator that could not keep up shows.
+ */
+async function openLoop(
+  send: (device: number, index: number) => Promise<void>,
+  devices: number,
+  firstIndex: number,
+  perSecond: number,
+  seconds: number,
+) {
+  const latencies: number[] = [];
+  const lateness: number[] = [];
+  const answers: Promise<void>[] = [];
+  const count = Math.round(perSecond * seconds);
+  const start = performance.now();
+  for (let k = 0; k < count; k++) {
+    const due = start + (k * 1000) / perSecond;
+    const wait = due - performance.now();
+    if (wait > 0) await sleep(wait);
+    const sent = performance.now();
+    lateness.push(sent - due);
+    const device = 1 + (k % devices);
+    const index = firstIndex + Math.floor(k / devices);
+    answers.push(send(device, index).then(() => void latencies.push(performance.now() - sent)));
+  }
+  await Promise.all(answers);
+  return { latencies, lateness, count };
+}
+
+/**
+ * The same rows through the server's own upsert statement (a multi-row upsert on SQLite, column
+ * arrays on PostgreSQL), one batch per transaction, into a fresh store where the
+ * devices are registered beforehand.
+ */
+async function withDirectWriter<T>(
+  dialect: Dialect,
+  devices: number,
+  measure: (write: (device: number, index: number) => Promise<void>) => Promise<T>,
+): Promise<T> {
   const store = await freshStore(dialect);
   const db: Kysely<Database> = openStore(store);
   try {
@@ -208,40 +281,26 @@ async function directUpsert(dialect: Dialect, devices: number, batches: number) 
         .executeTakeFirstOrThrow();
       ids.set(device, id);
     }
-    return await warmThenDrive(devices, batches, async (device, index) => {
+    return await measure(async (device, index) => {
       const batch = batchOf(device, index);
-      const now = Date.now();
-      await db.transaction().execute((trx) =>
-        trx
-          .insertInto('synced_rows')
-          .values(
-            batch.rows.map((row) => ({
-              installation_id: ids.get(device)!,
-              device_id: batch.info.deviceId,
-              table_name: row.table,
-              row_id: row.id,
-              version: row.version,
-              data: JSON.stringify(row.data),
-              received_at: now,
-            })),
-          )
-          .onConflict((oc) =>
-            oc
-              .columns(['installation_id', 'table_name', 'row_id'])
-              .doUpdateSet((eb) => ({
-                version: eb.ref('excluded.version'),
-                data: eb.ref('excluded.data'),
-                received_at: eb.ref('excluded.received_at'),
-              }))
-              .where((eb) => eb('synced_rows.version', '<', eb.ref('excluded.version'))),
-          )
-          .execute(),
+      const queries = upsertRows(
+        dialect,
+        ids.get(device)!,
+        batch.info.deviceId,
+        batch.rows,
+        Date.now(),
       );
+      await db.transaction().execute(async (trx) => {
+        for (const query of queries) await trx.executeQuery(query);
+      });
     });
   } finally {
     await db.destroy();
   }
 }
+
+const directUpsert = (dialect: Dialect, devices: number, batches: number) =>
+  withDirectWriter(dialect, devices, (write) => warmThenDrive(devices, batches, write));
 
 const copyText = (value: string) =>
   value.replace(/\\/g, '\\\\').replace(/\t/g, '\\t').replace(/\n/g, '\\n');
@@ -260,13 +319,16 @@ async function directCopy(devices: number, batches: number) {
     return await warmThenDrive(devices, batches, async (device, index) => {
       const batch = batchOf(device, index);
       const now = Date.now();
-      const lines = batch.rows.map(
-        (row) =>
-          `${device}\t${batch.info.deviceId}\t${row.table}\t${row.id}\t${row.version}\t${copyText(JSON.stringify(row.data))}\t${now}\n`,
-      );
+      const text = batch.rows
+        .map(
+          (row) =>
+            `${device}\t${batch.info.deviceId}\t${row.table}\t${row.id}\t${row.version}\t${copyText(JSON.stringify(row.data))}\t${now}\n`,
+        )
+        .join('');
       const client = await pool.connect();
       try {
-        await pipeline(Readable.from(lines), client.query(copyFrom('COPY copied FROM STDIN')));
+        // The whole batch in one write: a write per row would cost COPY a message per row.
+        await pipeline(Readable.from([text]), client.query(copyFrom('COPY copied FROM STDIN')));
       } finally {
         client.release();
       }
@@ -286,62 +348,117 @@ function percentile(values: number[], p: number): number {
 
 const mark = (ok: boolean) => (ok ? 'meets' : 'BELOW');
 
+const median = (values: number[]) => percentile(values, 50);
+
+/** Rows/s of each contender, run in turn `ROUNDS` times on fresh stores; the median of each. */
+async function interleaved(
+  contenders: Record<string, () => Promise<{ seconds: number }>>,
+  rowsPerRun: number,
+) {
+  const seconds = new Map<string, number[]>();
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const [name, run] of Object.entries(contenders)) {
+      seconds.set(name, [...(seconds.get(name) ?? []), (await run()).seconds]);
+    }
+  }
+  return Object.fromEntries(
+    [...seconds].map(([name, runs]) => [name, Math.round(rowsPerRun / median(runs))]),
+  );
+}
+
+const latencyLine = (latencies: number[], serverLatencies: number[]) => {
+  const p50 = percentile(latencies, 50);
+  const p99 = percentile(latencies, 99);
+  return (
+    `p50 ${p50.toFixed(1)} ms, p99 ${p99.toFixed(1)} ms (p99/p50 ${(p99 / p50).toFixed(2)}, ` +
+    `target ≤ 3 ${mark(p99 <= 3 * p50)}); in the server p50 ` +
+    `${percentile(serverLatencies, 50).toFixed(1)} ms, p99 ${percentile(serverLatencies, 99).toFixed(1)} ms`
+  );
+};
+
 it('sync ingest against the database written directly', async () => {
   const lines: string[] = [];
+  const print = (line: string) => {
+    lines.push(line);
+    console.log(line);
+  };
   // One device waits for each answer, so its rate is bounded by HTTP and JSON alone: the same
   // bodies sent to a route that parses them and answers, checking and storing nothing.
-  const floor = rate(
-    1,
-    BATCHES_PER_RUN,
-    (await throughServer('sqlite', 1, BATCHES_PER_RUN, '/floor')).seconds,
+  const { floor } = await interleaved(
+    {
+      floor: () =>
+        withServer('sqlite', (server) => closedLoop(server, 1, BATCHES_PER_RUN, '/floor')),
+    },
+    BATCHES_PER_RUN * BATCH,
   );
   for (const dialect of ['sqlite', 'postgres'] as const) {
     for (const devices of DEVICE_COUNTS) {
       const batches = Math.max(2, Math.ceil(BATCHES_PER_RUN / devices));
-      const server = rate(
-        devices,
-        batches,
-        (await throughServer(dialect, devices, batches)).seconds,
+      const rates = await interleaved(
+        {
+          server: () =>
+            withServer(dialect, (server) => closedLoop(server, devices, batches, '/sync.cfml')),
+          upsert: () => directUpsert(dialect, devices, batches),
+          ...(dialect === 'postgres' ? { copy: () => directCopy(devices, batches) } : {}),
+        },
+        devices * batches * BATCH,
       );
-      const upsert = rate(
-        devices,
-        batches,
-        (await directUpsert(dialect, devices, batches)).seconds,
-      );
+      const { server, upsert } = rates as { server: number; upsert: number };
       const upsertRatio = server / upsert;
       let line =
         `${dialect.padEnd(8)} ${String(devices).padStart(2)} devices: server ${server} rows/s, ` +
         `direct upsert ${upsert} rows/s (${upsertRatio.toFixed(2)}, target ≥ 0.50 ${mark(upsertRatio >= 0.5)})`;
-      if (dialect === 'postgres') {
-        const copy = rate(devices, batches, (await directCopy(devices, batches)).seconds);
-        const copyRatio = server / copy;
-        line += `, COPY ${copy} rows/s (${copyRatio.toFixed(2)}, target ≥ 0.33 ${mark(copyRatio >= 1 / 3)})`;
+      if (rates.copy !== undefined) {
+        const copyRatio = server / rates.copy;
+        line += `, COPY ${rates.copy} rows/s (${copyRatio.toFixed(2)}, target ≥ 0.33 ${mark(copyRatio >= 1 / 3)})`;
       }
       if (devices === 1) {
         // Time per batch adds up: the HTTP floor's, then the store's at its direct speed.
-        const bound = Math.round(1 / (1 / floor + 1 / upsert));
+        const bound = Math.round(1 / (1 / floor! + 1 / upsert));
         line +=
           `; HTTP floor ${floor} rows/s: about ${bound} rows/s (${(bound / upsert).toFixed(2)}) ` +
           'at best, if checking and storing cost nothing beyond the direct upsert';
       }
-      lines.push(line);
-      console.log(line);
+      print(line);
     }
-    const { latencies, serverLatencies, seconds } = await throughServer(
-      dialect,
-      LATENCY_DEVICES,
-      LATENCY_BATCHES,
-    );
-    const p50 = percentile(latencies, 50);
-    const p99 = percentile(latencies, 99);
-    const line =
-      `${dialect.padEnd(8)} ${LATENCY_DEVICES} devices × ${LATENCY_BATCHES} batches: ` +
-      `${rate(LATENCY_DEVICES, LATENCY_BATCHES, seconds)} rows/s, p50 ${p50.toFixed(0)} ms, ` +
-      `p99 ${p99.toFixed(0)} ms (p99/p50 ${(p99 / p50).toFixed(2)}, target ≤ 3 ${mark(p99 <= 3 * p50)}); ` +
-      `in the server p50 ${percentile(serverLatencies, 50).toFixed(0)} ms, ` +
-      `p99 ${percentile(serverLatencies, 99).toFixed(0)} ms`;
-    lines.push(line);
-    console.log(line);
+    await withServer(dialect, async (server) => {
+      // Closed loop at saturation: every device waits in the same queue, so this finds the
+      // server's rate, and its latencies are mostly that queue.
+      const closed = await closedLoop(server, LATENCY_DEVICES, LATENCY_BATCHES, '/sync.cfml');
+      const saturating = (LATENCY_DEVICES * LATENCY_BATCHES) / closed.seconds;
+      print(
+        `${dialect.padEnd(8)} closed loop, ${LATENCY_DEVICES} devices × ${LATENCY_BATCHES} batches: ` +
+          `${saturating.toFixed(0)} batches/s (${rate(LATENCY_DEVICES, LATENCY_BATCHES, closed.seconds)} rows/s), ` +
+          latencyLine(closed.latencies, closed.serverLatencies),
+      );
+      // Open loop below saturation: the tail here is the server's own, not a queue's; beside
+      // it the store written directly at the same times, whose tail is the database's (disk).
+      const perSecond = OPEN_LOOP_LOAD * saturating;
+      await server.elapsed();
+      const send = poster(server, '/sync.cfml');
+      const open = await openLoop(
+        send,
+        LATENCY_DEVICES,
+        LATENCY_BATCHES,
+        perSecond,
+        OPEN_LOOP_SECONDS,
+      );
+      const serverLatencies = await server.elapsed();
+      const direct = await withDirectWriter(dialect, LATENCY_DEVICES, async (write) => {
+        await drive(LATENCY_DEVICES, 1, write, WARM_UP_FIRST);
+        return openLoop(write, LATENCY_DEVICES, 0, perSecond, OPEN_LOOP_SECONDS);
+      });
+      const p99OverP50 = (values: number[]) => percentile(values, 99) / percentile(values, 50);
+      print(
+        `${dialect.padEnd(8)} open loop, ${open.count} batches evenly spaced at ${perSecond.toFixed(0)}/s ` +
+          `(${Math.round(OPEN_LOOP_LOAD * 100)} % of the closed loop's rate) from ${LATENCY_DEVICES} devices: ` +
+          latencyLine(open.latencies, serverLatencies) +
+          `; direct upsert at the same times p50 ${percentile(direct.latencies, 50).toFixed(1)} ms, ` +
+          `p99 ${percentile(direct.latencies, 99).toFixed(1)} ms (p99/p50 ${p99OverP50(direct.latencies).toFixed(2)}; ` +
+          `server's p99/p50 to it ${(p99OverP50(open.latencies) / p99OverP50(direct.latencies)).toFixed(2)}); ` +
+          `sends late by p99 ${percentile([...open.lateness, ...direct.lateness], 99).toFixed(1)} ms`,
+      );
+    });
   }
   console.log(`\ningest, batches of ${BATCH} rows:\n${lines.join('\n')}`);
 });

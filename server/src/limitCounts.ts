@@ -70,18 +70,18 @@ class DatabaseCounts implements FastifyRateLimitStore {
     const ttl = start + timeWindow - now;
     if (local > max) return callback(null, { current: local, ttl });
     if (this.pruned !== start) this.prune(start, timeWindow);
-    this.db
-      .insertInto('rate_limits')
-      .values({ key: `${this.name}|${key}`, window_start: start, count: 1 })
-      .onConflict((oc) =>
-        oc
-          .columns(['key', 'window_start'])
-          .doUpdateSet({ count: sql<number>`rate_limits.count + 1` }),
-      )
-      .returning('count')
-      .executeTakeFirstOrThrow()
+    // Committed without waiting for the disk: a count lost to a crash of the database only
+    // lets a caller a few requests more, while a durable commit would hold every request up
+    // for a flush of its own before it is handled.
+    sql<{ count: number }>`
+      INSERT INTO rate_limits (key, window_start, count)
+      SELECT ${`${this.name}|${key}`}::text, ${start}::bigint, 1
+      FROM (SELECT set_config('synchronous_commit', 'off', true)) AS commit_without_flush
+      ON CONFLICT (key, window_start) DO UPDATE SET count = rate_limits.count + 1
+      RETURNING count`
+      .execute(this.db)
       .then(
-        (row) => callback(null, { current: Math.max(local, Number(row.count)), ttl }),
+        ({ rows: [row] }) => callback(null, { current: Math.max(local, Number(row!.count)), ttl }),
         (err: unknown) => {
           // A count is no reason to refuse care: this request is counted here alone.
           this.log.warn({ err, limit: this.name }, 'rate limit: database count failed');

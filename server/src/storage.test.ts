@@ -79,7 +79,7 @@ describe.runIf(testDialect === 'sqlite')('storage faults on SQLite', () => {
     // What SQLite does on some I/O errors: the statement fails and the transaction is gone.
     const prepare = sqlite.prepare.bind(sqlite);
     sqlite.prepare = ((source: string) => {
-      if (/^insert into "installations"/i.test(source)) {
+      if (/^insert into "?installations"?/i.test(source)) {
         sqlite.exec('ROLLBACK');
         throw Object.assign(new Error('disk I/O error'), { code: 'SQLITE_IOERR_WRITE' });
       }

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { Kysely } from 'kysely';
 import pg from 'pg';
 import { inject } from 'vitest';
-import { openStore, type Database, type StoreSettings } from './db.js';
+import { migrateToLatest, openStore, type Database, type StoreSettings } from './db.js';
 import type { Dialect } from './dialect.js';
 
 /** The store this run of the server suites is for (the Vitest project sets it). */
@@ -87,6 +87,14 @@ export async function testStore(): Promise<TestStore> {
       }
     },
   };
+}
+
+/** A fresh store of the run's dialect, migrated, and a connection to it. */
+export async function migratedTestStore(): Promise<{ store: TestStore; db: Kysely<Database> }> {
+  const store = await testStore();
+  const db = store.open();
+  await migrateToLatest(db);
+  return { store, db };
 }
 
 declare module 'vitest' {

@@ -1,3 +1,5 @@
+// eslint-disable-next-line no-control-regex
+const NUL_OR_SURROGATE = /[\u0000\uD800-\uDFFF]/;
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 
 /**
@@ -6,13 +8,31 @@ const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[
  * refuses it, and JSON elsewhere replaces it). Such text is refused at the door, naming where.
  */
 export function textFault(text: string): string | undefined {
+  // Nearly all text holds neither; one scan for either says so.
+  if (!NUL_OR_SURROGATE.test(text)) return undefined;
   if (text.includes('\u0000')) return 'holds a NUL character';
   if (LONE_SURROGATE.test(text)) return 'holds an unpaired surrogate';
   return undefined;
 }
 
+/** Whether any string inside `value`, key or value, is one `textFault` refuses. */
+function holdsTextFault(value: unknown): boolean {
+  if (typeof value === 'string') return textFault(value) !== undefined;
+  if (value === null || typeof value !== 'object') return false;
+  if (Array.isArray(value)) return value.some(holdsTextFault);
+  for (const key of Object.keys(value)) {
+    if (textFault(key) !== undefined || holdsTextFault((value as Record<string, unknown>)[key])) {
+      return true;
+    }
+  }
+  return false;
+}
+
 /** The first string inside `value` (objects and arrays walked) that `textFault` refuses. */
 export function findTextFault(value: unknown, where: string): string | undefined {
+  // Sound text is the rule: the walk that names where a fault is, building a name for every
+  // value on its way, is taken only once a fault is known to be there.
+  if (!holdsTextFault(value)) return undefined;
   if (typeof value === 'string') {
     const fault = textFault(value);
     return fault && `${where} ${fault}`;

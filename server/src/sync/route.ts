@@ -10,8 +10,8 @@ import {
   type StoredRow,
 } from './store.js';
 import {
+  columnLimitsOf,
   columnsOf,
-  isKnownColumn,
   isSyncedTable,
   maxLengthOf,
   SYNCED_TABLE_NAMES,
@@ -134,11 +134,13 @@ function checkRows(rows: SyncBody['rows']): { rows: IncomingRow[] } | { error: s
     if (!isSyncedTable(row.table)) return { error: `${where}: unknown table ${quote(row.table)}` };
     const textError = findTextFault(row.data, `${where}.data`);
     if (textError) return { error: textError };
-    for (const [column, value] of Object.entries(row.data)) {
-      if (!isKnownColumn(row.table, column)) {
+    const limits = columnLimitsOf(row.table);
+    for (const column of Object.keys(row.data)) {
+      const max = limits.get(column);
+      if (max === undefined) {
         return { error: `${where}: unknown column ${quote(column)} in table ${quote(row.table)}` };
       }
-      const max = maxLengthOf(row.table, column);
+      const value = row.data[column];
       if (typeof value === 'string' && value.length > max) {
         return {
           error: `${where}: column ${quote(column)} in table ${quote(row.table)} is longer than ${max} characters`,

@@ -1,7 +1,9 @@
 import { createHash } from 'node:crypto';
-import type { Kysely, Transaction } from 'kysely';
+import { sql, type Kysely, type Transaction } from 'kysely';
 import type { Database } from '../db.js';
+import { dialectOf, type Dialect } from '../dialect.js';
 import type { SyncedTableName } from './tables.js';
+import { registerAndUpsertRows, registerInstallation, upsertRows } from './upsert.js';
 
 export type RowValue = number | string | null;
 
@@ -94,8 +96,134 @@ function sameData(storedJson: string, data: Record<string, RowValue>): boolean {
 /** Thrown inside the transaction so that it rolls back; answered as a refusal. */
 class Refused extends Error {}
 
-/** Rows per upsert: 7 values each, well under SQLite's 32,766 bound values per statement. */
-const ROWS_PER_UPSERT = 1_000;
+/**
+ * One batch inside a transaction: registers the installation (on PostgreSQL this locks its row,
+ * so two batches of one installation are stored one after the other and the rows read below stay
+ * as read), then upserts the rows. Throws `Refused` for a version already held with other data;
+ * the caller rolls back what was written.
+ */
+async function storeIn(
+  trx: Transaction<Database>,
+  dialect: Dialect,
+  batch: Batch,
+  now: number,
+): Promise<StoredRow[]> {
+  const { deviceId, platform, brand } = batch.info;
+  const registration = { secretHash: hashSecret(batch.secret), deviceId, platform, brand };
+  const { rows } = batch;
+  // A new or newer row is the usual case, and when the upsert wrote every row, each is held at
+  // its own version and nothing needs reading back.
+  let installationId: number;
+  let written = 0;
+  if (dialect === 'postgres') {
+    const { rows: answer } = await trx.executeQuery<{ id: number; written: number }>(
+      registerAndUpsertRows(registration, rows, now),
+    );
+    installationId = answer[0]!.id;
+    written = answer[0]!.written;
+  } else {
+    const { rows: answer } = await trx.executeQuery<{ id: number }>(
+      registerInstallation(registration, now),
+    );
+    installationId = answer[0]!.id;
+    for (const query of upsertRows(dialect, installationId, deviceId, rows, now)) {
+      written += Number((await trx.executeQuery(query)).numAffectedRows ?? 0);
+    }
+  }
+  if (written === batch.rows.length) {
+    return batch.rows.map(({ table, id, version }) => ({ table, id, version }));
+  }
+
+  // Some rows were left alone, held at this version or a newer one: what is held now is the
+  // answer, unless a row is held at its version with other data, which refuses the batch
+  // (the throw rolls back what the upsert wrote). A row written just now is known by its
+  // text: compared value by value, one JSON does not keep (-0, 1e400) would look changed.
+  const held = await heldRows(trx, installationId, batch.rows);
+  return batch.rows.map((row, index): StoredRow => {
+    const current = held.get(rowKey(row.table, row.id));
+    // Only a writer bypassing the installation's lock could leave a row neither written
+    // nor held; then nothing is acknowledged and the device sends the batch again.
+    if (!current || current.version < row.version) {
+      throw new Error(`${row.table} ${row.id} changed while its batch was stored`);
+    }
+    if (
+      current.version === row.version &&
+      current.data !== JSON.stringify(row.data) &&
+      !sameData(current.data, row.data)
+    ) {
+      throw new Refused(
+        `rows[${index}]: ${row.table} ${row.id} version ${row.version} is already stored ` +
+          'with other data; nothing from this batch was stored',
+      );
+    }
+    return { table: row.table, id: row.id, version: current.version };
+  });
+}
+
+const refusal = (err: Refused): BatchOutcome => ({
+  ok: false,
+  reason: 'conflict',
+  message: err.message,
+});
+
+interface Waiting {
+  batch: Batch;
+  now: number;
+  resolve: (outcome: BatchOutcome) => void;
+  reject: (err: unknown) => void;
+}
+
+/**
+ * SQLite's batches, stored in groups: every batch waiting when the connection comes free is
+ * stored in one transaction, each inside a savepoint of its own, so a refused batch is rolled
+ * back alone while the group shares one commit, and one wait for the disk. Nothing is answered
+ * before that commit; a commit that fails fails every batch of its group, none acknowledged.
+ * (PostgreSQL commits concurrent transactions together itself.)
+ */
+class SqliteCommitGroups {
+  #waiting: Waiting[] = [];
+  #writeAsked = false;
+
+  constructor(private readonly db: Kysely<Database>) {}
+
+  store(batch: Batch, now: number): Promise<BatchOutcome> {
+    return new Promise((resolve, reject) => {
+      this.#waiting.push({ batch, now, resolve, reject });
+      if (this.#writeAsked) return;
+      this.#writeAsked = true;
+      // After the sockets of this turn are read, so the batches they brought join the group.
+      setImmediate(() => void this.#write());
+    });
+  }
+
+  async #write(): Promise<void> {
+    let group: Waiting[] = [];
+    const outcomes: BatchOutcome[] = [];
+    try {
+      await this.db.transaction().execute(async (trx) => {
+        group = this.#waiting.splice(0);
+        this.#writeAsked = false;
+        for (const { batch, now } of group) {
+          await sql`savepoint batch`.execute(trx);
+          try {
+            outcomes.push({ ok: true, stored: await storeIn(trx, 'sqlite', batch, now) });
+          } catch (err) {
+            if (!(err instanceof Refused)) throw err;
+            await sql`rollback to batch`.execute(trx);
+            outcomes.push(refusal(err));
+          }
+          await sql`release batch`.execute(trx);
+        }
+      });
+    } catch (err) {
+      for (const waiting of group) waiting.reject(err);
+      return;
+    }
+    group.forEach((waiting, index) => waiting.resolve(outcomes[index]!));
+  }
+}
+
+const commitGroups = new WeakMap<Kysely<Database>, SqliteCommitGroups>();
 
 /**
  * Stores a batch for the installation its secret names (registering it on first contact), all
@@ -111,97 +239,16 @@ export async function storeBatch(
   // Nothing to store: nothing to register either, so an empty batch claims nothing.
   if (batch.rows.length === 0) return { ok: true, stored: [] };
 
-  const { deviceId, platform, brand } = batch.info;
-  const secretHash = hashSecret(batch.secret);
-
+  if (dialectOf(db) === 'sqlite') {
+    let groups = commitGroups.get(db);
+    if (!groups) commitGroups.set(db, (groups = new SqliteCommitGroups(db)));
+    return groups.store(batch, now);
+  }
   try {
-    return await db.transaction().execute(async (trx) => {
-      // Registered first: on PostgreSQL this locks the installation's row, so two batches of
-      // one installation are stored one after the other and the rows read below stay as read.
-      const installation = await trx
-        .insertInto('installations')
-        .values({
-          secret_hash: secretHash,
-          device_id: deviceId,
-          platform,
-          brand,
-          first_seen: now,
-          last_seen: now,
-        })
-        .onConflict((oc) =>
-          oc
-            .column('secret_hash')
-            .doUpdateSet({ device_id: deviceId, platform, brand, last_seen: now }),
-        )
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      // Upserted first: a new or newer row is the usual case, and when the upsert wrote every
-      // row, each is held at its own version and nothing needs reading back.
-      let written = 0;
-      for (let start = 0; start < batch.rows.length; start += ROWS_PER_UPSERT) {
-        const chunk = batch.rows.slice(start, start + ROWS_PER_UPSERT);
-        const result = await trx
-          .insertInto('synced_rows')
-          .values(
-            chunk.map((row) => ({
-              installation_id: installation.id,
-              device_id: deviceId,
-              table_name: row.table,
-              row_id: row.id,
-              version: row.version,
-              data: JSON.stringify(row.data),
-              received_at: now,
-            })),
-          )
-          .onConflict((oc) =>
-            oc
-              .columns(['installation_id', 'table_name', 'row_id'])
-              .doUpdateSet((eb) => ({
-                device_id: eb.ref('excluded.device_id'),
-                version: eb.ref('excluded.version'),
-                data: eb.ref('excluded.data'),
-                received_at: eb.ref('excluded.received_at'),
-              }))
-              .where((eb) => eb('synced_rows.version', '<', eb.ref('excluded.version'))),
-          )
-          .executeTakeFirst();
-        written += Number(result.numInsertedOrUpdatedRows ?? 0);
-      }
-      if (written === batch.rows.length) {
-        return {
-          ok: true,
-          stored: batch.rows.map(({ table, id, version }) => ({ table, id, version })),
-        } as const;
-      }
-
-      // Some rows were left alone, held at this version or a newer one: what is held now is the
-      // answer, unless a row is held at its version with other data, which refuses the batch
-      // (the throw rolls back what the upsert wrote). A row written just now is known by its
-      // text: compared value by value, one JSON does not keep (-0, 1e400) would look changed.
-      const held = await heldRows(trx, installation.id, batch.rows);
-      const stored = batch.rows.map((row, index): StoredRow => {
-        const current = held.get(rowKey(row.table, row.id));
-        // Only a writer bypassing the installation's lock could leave a row neither written
-        // nor held; then nothing is acknowledged and the device sends the batch again.
-        if (!current || current.version < row.version) {
-          throw new Error(`${row.table} ${row.id} changed while its batch was stored`);
-        }
-        if (
-          current.version === row.version &&
-          current.data !== JSON.stringify(row.data) &&
-          !sameData(current.data, row.data)
-        ) {
-          throw new Refused(
-            `rows[${index}]: ${row.table} ${row.id} version ${row.version} is already stored ` +
-              'with other data; nothing from this batch was stored',
-          );
-        }
-        return { table: row.table, id: row.id, version: current.version };
-      });
-      return { ok: true, stored } as const;
-    });
+    const stored = await db.transaction().execute((trx) => storeIn(trx, 'postgres', batch, now));
+    return { ok: true, stored };
   } catch (err) {
-    if (err instanceof Refused) return { ok: false, reason: 'conflict', message: err.message };
+    if (err instanceof Refused) return refusal(err);
     throw err;
   }
 }

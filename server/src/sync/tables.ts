@@ -189,10 +189,6 @@ const numeric: Record<SyncedTableName, readonly string[]> = {
 export const SYNCED_TABLE_NAMES = Object.keys(columns) as SyncedTableName[];
 
 // Maps, not object lookups, so names like "constructor" or "__proto__" are simply unknown.
-const known: ReadonlyMap<string, ReadonlySet<string>> = new Map(
-  SYNCED_TABLE_NAMES.map((name) => [name, new Set<string>(columns[name])]),
-);
-
 const maxLengths: ReadonlyMap<string, ReadonlyMap<string, number>> = new Map(
   SYNCED_TABLE_NAMES.map((name) => [
     name,
@@ -201,7 +197,7 @@ const maxLengths: ReadonlyMap<string, ReadonlyMap<string, number>> = new Map(
 );
 
 export function isSyncedTable(name: string): name is SyncedTableName {
-  return known.has(name);
+  return maxLengths.has(name);
 }
 
 export function columnsOf(table: SyncedTableName): readonly string[] {
@@ -212,8 +208,9 @@ export function isNumericColumn(table: SyncedTableName, column: string): boolean
   return numeric[table].includes(column);
 }
 
-export function isKnownColumn(table: SyncedTableName, column: string): boolean {
-  return known.get(table)?.has(column) ?? false;
+/** Each known column of the table with the longest text it takes. */
+export function columnLimitsOf(table: SyncedTableName): ReadonlyMap<string, number> {
+  return maxLengths.get(table)!;
 }
 
 /** Longest text a known column takes, in UTF-16 code units as a browser's maxlength counts. */

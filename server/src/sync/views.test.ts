@@ -1,7 +1,7 @@
 import { sql, type Kysely } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { migrateToLatest, type Database } from '../db.js';
-import { testDialect, testStore, type TestStore } from '../testStore.testing.js';
+import type { Database } from '../db.js';
+import { migratedTestStore, testDialect, type TestStore } from '../testStore.testing.js';
 import { storeBatch, type IncomingRow } from './store.js';
 import { columnsOf, SYNCED_TABLE_NAMES } from './tables.js';
 import { ensureSyncedViews, viewName } from './views.js';
@@ -9,11 +9,7 @@ import { ensureSyncedViews, viewName } from './views.js';
 let store: TestStore;
 let db: Kysely<Database>;
 
-beforeAll(async () => {
-  store = await testStore();
-  db = store.open();
-  await migrateToLatest(db);
-});
+beforeAll(async () => ({ store, db } = await migratedTestStore()));
 afterAll(async () => store?.drop());
 
 const device = (n: number) => ({
