@@ -109,7 +109,11 @@ export function showFirstAlert(
   page.inert = true;
   doc.body.append(overlay);
   doc.addEventListener('keydown', onKey, true);
-  card.focus();
+  // In the frame it is drawn: asked for while the first screen is being built, a focus now would
+  // lay out a page half made.
+  requestAnimationFrame(() => {
+    if (open) card.focus();
+  });
   return {
     shown: Promise.resolve(),
     closed,
