@@ -17,9 +17,9 @@ function focusBack(opener: Element | null, page: Element): void {
     opener.focus();
     return;
   }
-  const heading = [...page.querySelectorAll<HTMLElement>('h1, h2')].find((h) =>
-    h.checkVisibility(),
-  );
+  // Older web views have no checkVisibility: a heading laid out is one shown there.
+  const shown = (h: HTMLElement) => h.checkVisibility?.() ?? h.offsetParent !== null;
+  const heading = [...page.querySelectorAll<HTMLElement>('h1, h2')].find(shown);
   if (!heading) return;
   if (!heading.hasAttribute('tabindex')) heading.setAttribute('tabindex', '-1');
   heading.focus({ preventScroll: true });
@@ -78,8 +78,11 @@ export function showFirstAlert(
     overlay.remove();
     page.inert = false;
     doc.removeEventListener('keydown', onKey, true);
-    focusBack(opener, page);
-    resolveClosed();
+    try {
+      focusBack(opener, page);
+    } finally {
+      resolveClosed();
+    }
   };
   const buttons = (options.buttons ?? [{ text: 'OK' }]).map((button) => {
     const el = make('button', `${ALERT_LIKE_CLASSES.button} ${button.cssClass ?? ''}`.trim());
