@@ -26,7 +26,8 @@ import {
 
 const world = useServerAndBrowser({ env: { RELAY_ALLOWED_DOMAINS: RELAY_DOMAIN } });
 
-const TEXT_AREAS = '.app-frame *, ion-modal *, ion-popover *, ion-alert *';
+// The first-run terms are drawn outside the frame and Ionic's overlays.
+const TEXT_AREAS = `.app-frame *, ion-modal *, ion-popover *, ion-alert *, ${TERMS_CARD} *`;
 
 /** Text that runs past the side of the screen, or is cut off by its box. */
 const cutOffText = (page: Page) =>
