@@ -52,10 +52,7 @@ beforeAll(async () => {
   server = await startServer();
   encoding = await encodingServedBy(server.url);
   starter = await buildAndServe('starter', encoding);
-  files = appFiles(server.staticDir, [
-    { label: 'terms chunk', component: 'terms' },
-    { label: 'Recognise screen', component: 'calc-type' },
-  ]);
+  files = appFiles(server.staticDir, [{ label: 'Recognise screen', component: 'calc-type' }]);
   // One link per contender, same settings; the runs take turns, so only one is busy at a time.
   appProxy = await startThrottleProxy(server.url);
   proxies.push(appProxy);

@@ -51,7 +51,7 @@ function staticImports(file: string, text: string): string[] {
  * What each file of the built app is, found from the files themselves so that renamed or
  * regrouped chunks are still found: the entry from index.html, the store's worker as the script
  * that names the wasm, and a view's chunk by the component name Vue keeps in production
- * (`__name:"terms"` for terms.vue), with the chunks it imports outside the entry and the CSS
+ * (`__name:"calc-type"` for calc-type.vue), with the chunks it imports outside the entry and the CSS
  * that carries its scope ids.
  */
 export function appFiles(
