@@ -15,20 +15,16 @@ import { installTestHooksIfAsked } from './testHooks';
 // frame is drawn (the menu, or the terms over it), or at once when the first screen's move needs
 // the store. Requests made before then wait in order, so the schema set-up is still the first
 // transaction.
-const sqlConnection = new WorkerConnection(
-  () => new Worker(new URL('./store/sqlWorker.ts', import.meta.url), { type: 'module' }),
-);
-let storeStarted = false;
-function startStore(): void {
-  if (storeStarted) return;
-  storeStarted = true;
-  sqlConnection.start();
+// The factory runs once, at the first `start()`.
+const sqlConnection = new WorkerConnection(() => {
   // Into the HTTP cache, where the worker's own request for it finds it.
   void fetch(sqliteWasmUrl).then(
     (response) => response.arrayBuffer(),
     () => undefined,
   );
-}
+  return new Worker(new URL('./store/sqlWorker.ts', import.meta.url), { type: 'module' });
+});
+const startStore = () => sqlConnection.start();
 const syncHost = import.meta.env.VITE_SYNC_HOST || window.location.origin;
 
 // What the first screen does not need waits until it has been drawn: the dialogs' layouts and
