@@ -2,6 +2,8 @@
 import type { SqlDatabase } from '../store/database';
 import type { BindValue } from '../store/sqlTypes';
 import type { Logger } from '../store/syncableDatabase';
+import type { CreatinineUnit } from './creatinineUnits';
+import type { ReferenceKind } from './seriesStaging';
 import type { AkiStage, KnownStage } from './staging';
 
 /** The part of the record store the recognition screens write through. */
@@ -44,6 +46,98 @@ export interface UrineRow {
 }
 
 export type TestResultRow = KnownRow | CreatinineRow | UrineRow;
+
+/** A stage from a series of dated results: the reference used, C1, and the figures behind it. */
+export interface SeriesRow {
+  type: 'series';
+  date: number;
+  /** The reference value the ratio used, μmol/L. */
+  baseline: number;
+  /** C1, μmol/L. */
+  current: number;
+  score: AkiStage;
+  /** True only when the 48-hour rise gave the stage. */
+  within48hours: boolean;
+  reference: ReferenceKind;
+  /** C1 over the reference used. */
+  ratio: number;
+  /** C1 minus the lowest result of the 48 hours before it, where that was looked at. */
+  rise: number | undefined;
+  unit: CreatinineUnit;
+  isTest: TestFlag;
+}
+
+/** One entered result of a series, in μmol/L, with the unit it was entered in. */
+export interface SeriesResultRow {
+  sampleTime: number;
+  value: number;
+}
+
+const INSERT_SERIES =
+  'INSERT INTO testResults (date, type, baseline, current, score, within48hours, reference, ratio, rise, unit, isTest) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
+const INSERT_SERIES_RESULT =
+  'INSERT INTO seriesResults (date, testResults_id, sampleTime, value, unit, isTest) VALUES (?, ?, ?, ?, ?, ?)';
+
+/**
+ * The stage's row and one row per entered result, in one transaction, so a series is never
+ * stored without the results it came from; resolves with the `testResults` id once committed.
+ */
+export function saveSeriesResult(
+  store: ResultStore,
+  row: SeriesRow,
+  results: readonly SeriesResultRow[],
+  logger: Pick<Logger, 'error'> = console,
+): Promise<number> {
+  return new Promise((resolve, reject) => {
+    let id: number | undefined;
+    store.db().transaction(
+      (tx) =>
+        tx.executeSql(
+          INSERT_SERIES,
+          [
+            row.date,
+            row.type,
+            row.baseline,
+            row.current,
+            row.score,
+            row.within48hours,
+            row.reference,
+            row.ratio,
+            row.rise,
+            row.unit,
+            row.isTest,
+          ],
+          (tx, result) => {
+            id = result.insertId;
+            for (const r of results) {
+              tx.executeSql(INSERT_SERIES_RESULT, [
+                row.date,
+                id,
+                r.sampleTime,
+                r.value,
+                row.unit,
+                row.isTest,
+              ]);
+            }
+          },
+        ),
+      (error) => {
+        logger.error('failed to save', error);
+        reject(error);
+      },
+      () => {
+        store.sync();
+        if (id === undefined) {
+          const error = new Error('insert gave no row id: series');
+          logger.error('failed to save', error);
+          reject(error);
+          return;
+        }
+        resolve(id);
+      },
+    );
+  });
+}
 
 // Each type writes its own columns and no others.
 function statementFor(row: TestResultRow): [string, BindValue[]] {

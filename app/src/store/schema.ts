@@ -22,6 +22,12 @@ export const createFeedback =
  * E-mails the relay could not be reached for, kept until they go. Never synchronised: the
  * payloads carry patient details, which stay on the device.
  */
+/**
+ * Each dated creatinine result a series calculation was made from, in μmol/L whatever the unit
+ * it was entered in (`unit`), beside the `testResults` row that holds the stage.
+ */
+export const createSeriesResults =
+  'CREATE TABLE IF NOT EXISTS seriesResults (id integer primary key, date datetime, testResults_id integer, sampleTime datetime, value float, unit varchar, isTest bit)';
 export const createPendingEmail =
   'CREATE TABLE IF NOT EXISTS pending_email (id integer primary key, date datetime, template varchar, emailTo varchar, data varchar, recordTable varchar, recordId integer, idempotencyKey varchar)';
 
@@ -54,6 +60,12 @@ const columnAdditions: [table: string, column: string, type: string][] = [
   ['testResultsFurther', 'isTest', 'bit'],
   // Requests kept before it have none and go as they always did.
   ['pending_email', 'idempotencyKey', 'varchar'],
+  // A series calculation: the reference it used (RV1 or RV2), its ratio, and the 48-hour rise.
+  ['testResults', 'reference', 'varchar'],
+  ['testResults', 'ratio', 'float'],
+  ['testResults', 'rise', 'float'],
+  // The unit the creatinine values were entered in; NULL on older rows, which were μmol/L.
+  ['testResults', 'unit', 'varchar'],
 ];
 
 /**
@@ -74,7 +86,7 @@ const createIndexes = [
   `CREATE INDEX IF NOT EXISTS testResults_listed_date ON testResults (${HISTORY_DATE_KEY}) WHERE ${LISTED_CALCULATIONS}`,
   // A referral begun without a calculation has testResults_id -1: these are in list order too.
   `CREATE INDEX IF NOT EXISTS refer_testResults_id ON refer (testResults_id, ${HISTORY_DATE_KEY})`,
-  ...['testResultsFurther', 'riskAssesment', 'treatment', 'referSafety'].map(
+  ...['testResultsFurther', 'riskAssesment', 'treatment', 'referSafety', 'seriesResults'].map(
     (table) => `CREATE INDEX IF NOT EXISTS ${table}_testResults_id ON ${table} (testResults_id)`,
   ),
   'CREATE INDEX IF NOT EXISTS referSafety_refer_id ON referSafety (refer_id)',
@@ -96,6 +108,7 @@ export const SCHEMA_VERSION = fingerprint([
   createReg,
   createFeedback,
   createPendingEmail,
+  createSeriesResults,
   ...migrations,
   ...createIndexes,
 ]);
@@ -121,5 +134,6 @@ export const SYNCED_TABLES = [
   'referEmail',
   'reg',
   'feedback2',
+  'seriesResults',
 ] as const;
 export type SyncedTable = (typeof SYNCED_TABLES)[number];

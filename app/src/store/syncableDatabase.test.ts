@@ -31,6 +31,7 @@ const TABLES = [
   'referSafety',
   'reg',
   'riskAssesment',
+  'seriesResults',
   'testResults',
   'testResultsFurther',
   'treatment',
@@ -72,6 +73,19 @@ describe('schema set-up', () => {
       'type',
       'urineRate',
       'urineHours',
+      'isTest',
+      'reference',
+      'ratio',
+      'rise',
+      'unit',
+    ]);
+    expect(await columnsOf(store, 'seriesResults')).toEqual([
+      'id',
+      'date',
+      'testResults_id',
+      'sampleTime',
+      'value',
+      'unit',
       'isTest',
     ]);
     expect(await columnsOf(store, 'referEmail')).toEqual([
@@ -161,6 +175,7 @@ describe('schema set-up', () => {
       ['referSafety', 'referSafety_testResults_id'],
       ['refer', 'refer_testResults_id'],
       ['riskAssesment', 'riskAssesment_testResults_id'],
+      ['seriesResults', 'seriesResults_testResults_id'],
       ['testResultsFurther', 'testResultsFurther_testResults_id'],
       ['testResults', 'testResults_listed_date'],
       ['treatment', 'treatment_testResults_id'],
@@ -448,6 +463,7 @@ describe('synchronisation requests', () => {
       'referEmail',
       'reg',
       'feedback2',
+      'seriesResults',
     ]);
     expect(database).toBe(store.db());
     expect(info).toEqual({ deviceId: 'dev-1', platform: 'android', brand: 'core' });

@@ -6,6 +6,7 @@ import {
   createIndexStatements,
   createPendingEmail,
   createReferEmail,
+  createSeriesResults,
   createReg,
   migrations,
   SCHEMA_VERSION,
@@ -83,6 +84,7 @@ export class SyncableDatabase {
           tx.executeSql(createReg, [], undefined, logged('reg error'));
           tx.executeSql(createFeedback, [], undefined, () => (complete = false));
           tx.executeSql(createPendingEmail, [], undefined, logged('pending_email !ok'));
+          tx.executeSql(createSeriesResults, [], undefined, logged('seriesResults !ok'));
           // On a fresh install some of these add a column the table already has and fail harmlessly.
           for (const sql of migrations) tx.executeSql(sql, [], undefined, ignored);
           // After the additions: the indexes name their columns.

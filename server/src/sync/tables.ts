@@ -12,6 +12,10 @@ const columns = {
     'urineRate',
     'urineHours',
     'isTest',
+    'reference',
+    'ratio',
+    'rise',
+    'unit',
   ],
   testResultsFurther: [
     'id',
@@ -109,6 +113,7 @@ const columns = {
   referEmail: ['id', 'date', 'referSafety_id', 'emailDone', 'emailTo', 'refer_id', 'region'],
   reg: ['id', 'date', 'name', 'email', 'role', 'hospital', 'roleOther', 'hospitalOther'],
   feedback2: ['id', 'date', 'name', 'email', 'feedback'],
+  seriesResults: ['id', 'date', 'testResults_id', 'sampleTime', 'value', 'unit', 'isTest'],
 } as const satisfies Record<string, readonly string[]>;
 
 export type SyncedTableName = keyof typeof columns;
@@ -137,7 +142,17 @@ const longerColumns: Partial<Record<SyncedTableName, Record<string, number>>> = 
 // others are text, flags among them ("true", "false"). Used for the relational views only: the
 // stored rows keep what the device sent.
 const numeric: Record<SyncedTableName, readonly string[]> = {
-  testResults: ['id', 'date', 'baseline', 'current', 'score', 'urineRate', 'urineHours'],
+  testResults: [
+    'id',
+    'date',
+    'baseline',
+    'current',
+    'score',
+    'urineRate',
+    'urineHours',
+    'ratio',
+    'rise',
+  ],
   testResultsFurther: [
     'id',
     'date',
@@ -183,6 +198,7 @@ const numeric: Record<SyncedTableName, readonly string[]> = {
   referEmail: ['id', 'date', 'referSafety_id', 'refer_id'],
   reg: ['id', 'date'],
   feedback2: ['id', 'date'],
+  seriesResults: ['id', 'date', 'testResults_id', 'sampleTime', 'value'],
 };
 
 /** In the order the device hands its tables to the sync component. */
