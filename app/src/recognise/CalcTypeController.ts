@@ -61,6 +61,13 @@ export class CalcTypeController {
     });
   }
 
+  bySeries(): Promise<void> {
+    return this.moves.run(() => {
+      this.state.showKnownMenu = false;
+      return this.deps.navigator.go('app.calc-series');
+    });
+  }
+
   back(): Promise<void> {
     return this.moves.run(() => this.deps.navigator.go('app.home'));
   }

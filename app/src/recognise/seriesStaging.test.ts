@@ -182,6 +182,7 @@ describe('stageBySeries: the boundaries', () => {
     expect(odd.rv2).toMatchObject({ kind: 'RV2', value: 90 });
     expect(odd.rv1).toMatchObject({ kind: 'RV1', value: 100, ratio: 1.5 });
     expect(odd.rv2!.ratio).toBeCloseTo(1.667, 3);
+    expect([odd.rv1!.ratioShown, odd.rv2!.ratioShown]).toEqual([1.5, 1.66]);
     expect(odd.reference).toBe('RV2');
     expect(odd.rv2!.from).toHaveLength(3);
 
@@ -193,6 +194,10 @@ describe('stageBySeries: the boundaries', () => {
       current(150),
     ]);
     expect(even.rv2!.value).toBe(90.5);
+    // 150 / 90.5 = 1.657…, rounded down; 3 × 90.5 = 271.5 puts 271 just under 3
+    expect(even.rv2!.ratioShown).toBe(1.65);
+    const underThree = stageBySeries([at(10 * DAY, 91), at(20 * DAY, 90), current(271)]);
+    expect([underThree.stage, underThree.rv2!.ratioShown]).toEqual([2, 2.99]);
   });
 
   it('keeps results over 365 days apart, takes the series in any order, and counts no result at the time of the newest', () => {

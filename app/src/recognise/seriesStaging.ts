@@ -33,8 +33,13 @@ export interface SeriesReference {
   kind: ReferenceKind;
   /** μmol/L; for RV2 the median, which may be the mean of the two middle values. */
   value: number;
-  /** C1 / value, for showing; the stage is decided without rounding. */
+  /** C1 / value; the stage is decided without rounding. */
   ratio: number;
+  /**
+   * The ratio in hundredths, rounded down on whole numbers, for showing: it reaches a threshold
+   * exactly when the rule does (1.4999 shows as 1.49, never as a stage-looking 1.50).
+   */
+  ratioShown: number;
   /** The results it was taken from. */
   from: SeriesResult[];
 }
@@ -123,8 +128,16 @@ export function stageBySeries(results: readonly SeriesResult[]): SeriesStage {
   const shown = (kind: ReferenceKind): SeriesReference | undefined => {
     const found = references.find((r) => r.kind === kind);
     if (!found) return undefined;
-    const value = found.fraction.numerator / found.fraction.denominator / 1000;
-    return { kind, value, ratio: current.value / value, from: found.from };
+    const { numerator, denominator } = found.fraction;
+    const value = numerator / denominator / 1000;
+    const hundredths = Math.floor((c1 * denominator * 100) / numerator);
+    return {
+      kind,
+      value,
+      ratio: current.value / value,
+      ratioShown: hundredths / 100,
+      from: found.from,
+    };
   };
   const outcome = {
     current,

@@ -25,6 +25,7 @@ describe('states and their addresses', () => {
     ['app.calc-type', {}, '/app/calc-type'],
     ['app.calc-urine', {}, '/app/calc-urine'],
     ['app.calc', {}, '/app/calc'],
+    ['app.calc-series', {}, '/app/calc-series'],
     ['app.calc-further', { testResults_id: 4 }, '/app/calc/further/4'],
     ['app.risk-asses', { testResults_id: 4 }, '/app/calc/assess/4'],
     ['app.hype', { type: 'severe' }, '/app/calc/assess/hype/severe'],
@@ -43,7 +44,7 @@ describe('states and their addresses', () => {
     ['app.units', {}, '/app/units'],
     ['app.pdf', { pdfIndex: 0, pageIndex: 3 }, '/app/pdf/0/3'],
   ];
-  const readers = new Set(['app.calc', 'app.refer', 'app.history']);
+  const readers = new Set(['app.calc', 'app.calc-series', 'app.refer', 'app.history']);
 
   it('covers every state once', () => {
     expect(table.map(([name]) => name).sort()).toEqual(states.map((s) => s.name).sort());

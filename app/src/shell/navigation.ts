@@ -88,6 +88,15 @@ export const states: readonly StateDef[] = [
     controller: 'CalcUrineController',
   },
   {
+    name: 'app.calc-series',
+    pattern: '/calc-series',
+    params: [],
+    slot: 'tab-calc-series',
+    layout: 'calc-series',
+    controller: 'SeriesController',
+    readsTestMode: true,
+  },
+  {
     name: 'app.calc',
     pattern: '/calc',
     params: [],

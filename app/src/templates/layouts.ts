@@ -23,6 +23,7 @@ export const layouts: LayoutRegistry = {
   'calc-type': () => import('./calc-type.vue'),
   calc: () => import('./calc.vue'),
   'calc-urine': () => import('./calc-urine.vue'),
+  'calc-series': () => import('./calc-series.vue'),
   'popover-48hours': () => import('./popover-48hours.vue'),
   register: () => import('./register.vue'),
   profile: () => import('./profile.vue'),
