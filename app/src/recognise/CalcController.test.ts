@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { CalcController, TIMING_LAYOUT } from './CalcController';
 import { REGISTER_LAYOUT } from './recognitionScreen';
 import { resultNotes } from './result';
-import { failSaves, holdSaves, recognitionWorld, settle } from './testing';
+import { failSaves, holdSaves, recognitionWorld, settle, SERIES_COLUMNS_UNSET } from './testing';
 import { visitScreen } from '../shell/useScreen';
 
 async function creatinineScreen(
@@ -91,6 +91,7 @@ describe('calculating a stage', () => {
         isTest: 1,
         urineRate: null,
         urineHours: null,
+        ...SERIES_COLUMNS_UNSET,
       },
     ]);
     expect(syncRequests.count).toBe(1);

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { CalcTypeController } from './CalcTypeController';
-import { failSaves, holdModeReads, recognitionWorld } from './testing';
+import { failSaves, holdModeReads, recognitionWorld, SERIES_COLUMNS_UNSET } from './testing';
 import { visitScreen } from '../shell/useScreen';
 
 async function choiceScreen(options: Parameters<typeof recognitionWorld>[0] = {}) {
@@ -41,6 +41,7 @@ describe('a known stage', () => {
         within48hours: null,
         urineRate: null,
         urineHours: null,
+        ...SERIES_COLUMNS_UNSET,
       });
       await vi.waitFor(() =>
         expect(navigator.moves).toEqual([
@@ -113,10 +114,17 @@ describe('a double tap', () => {
     void ctrl.byCreatinine();
     void ctrl.byUrine();
     expect(navigator.moves.map((m) => m.state)).toEqual(['app.calc']);
+    void ctrl.bySeries();
+    expect(navigator.moves.map((m) => m.state)).toEqual(['app.calc']);
     release();
     await first;
     await ctrl.byUrine();
-    expect(navigator.moves.map((m) => m.state)).toEqual(['app.calc', 'app.calc-urine']);
+    await ctrl.bySeries();
+    expect(navigator.moves.map((m) => m.state)).toEqual([
+      'app.calc',
+      'app.calc-urine',
+      'app.calc-series',
+    ]);
   });
 
   it('after a failed save, a tap saves and moves', async () => {

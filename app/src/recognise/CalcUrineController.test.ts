@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { CalcUrineController } from './CalcUrineController';
-import { failSaves, holdModeReads, recognitionWorld } from './testing';
+import { failSaves, holdModeReads, recognitionWorld, SERIES_COLUMNS_UNSET } from './testing';
 import { visitScreen } from '../shell/useScreen';
 
 async function urineScreen(options: Parameters<typeof recognitionWorld>[0] = {}) {
@@ -30,6 +30,7 @@ const urineRow = (urineRate: number, urineHours: number | null, score: number, i
   baseline: null,
   current: null,
   within48hours: null,
+  ...SERIES_COLUMNS_UNSET,
 });
 
 describe('the screening question', () => {

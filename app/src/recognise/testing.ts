@@ -84,6 +84,9 @@ export async function recognitionWorld(
   };
 }
 
+/** The `testResults` columns only a series calculation (and the unit entered) fills. */
+export const SERIES_COLUMNS_UNSET = { reference: null, ratio: null, rise: null, unit: null };
+
 /** Lets pending store work and the callbacks after it run. */
 export async function settle(): Promise<void> {
   for (let i = 0; i < 20; i++) await new Promise((resolve) => setTimeout(resolve, 0));
