@@ -127,6 +127,32 @@ describe('recognising AKI from results over time', () => {
         .map((r) => r.data.value)
         .sort((a, b) => Number(a) - Number(b)),
     ).toEqual([60, 80, 90, 100, 150, 200]);
+
+    // The history shows the episode with its reference, rule and results.
+    await page.goto(`${env.server.url}/#/app/history/testResults/${String(calculation.id)}`);
+    await page.locator('#detail-result dd').first().waitFor();
+    const lines = await page
+      .locator('#detail-result .detail-line')
+      .evaluateAll((els) =>
+        els.map(
+          (el) => `${el.querySelector('dt')?.textContent}: ${el.querySelector('dd')?.textContent}`,
+        ),
+      );
+    expect(lines).toEqual([
+      'AKI Score (from series): 2',
+      'Current Creatinine: 200 μmol/L',
+      'Reference value: RV2, 90 μmol/L',
+      'Ratio: 2.22',
+      'Rule: RV1 = the one result within 7 days before: 150 μmol/L; ratio 1.33',
+      'Rule: RV2 = median of 3 results more than 7 and up to 365 days before: 90 μmol/L; ratio 2.22',
+      'Rule: Stage 2: ratio 2.22 (RV2, the higher of the two) ≥ 2',
+      'Result: 20/12/26, 09:00 · 200 μmol/L · current',
+      'Result: 17/12/26, 09:00 · 150 μmol/L · 3 days before · within 7 days',
+      'Result: 10/12/26, 08:00 · 80 μmol/L · 10 days before · more than 7 and up to 365 days',
+      'Result: 30/11/26, 10:00 · 90 μmol/L · 19.9 days before · more than 7 and up to 365 days',
+      'Result: 20/11/26, 10:00 · 100 μmol/L · 29.9 days before · more than 7 and up to 365 days',
+      'Result: 01/11/25, 10:00 · 60 μmol/L · 413.9 days before · not counted: more than 365 days before',
+    ]);
     await context.close();
   });
 

@@ -17,9 +17,9 @@ const ROWS = [
 ];
 
 /** The payload the detail screen hands the relay client for a whole calculation episode. */
-async function sentPayload(): Promise<unknown> {
+async function sentPayload(rows: readonly string[] = ROWS): Promise<unknown> {
   const { store } = await memoryStore();
-  for (const row of ROWS) await store.executeSql(row);
+  for (const row of rows) await store.executeSql(row);
   let prompt: EmailDialogOptions | undefined;
   const sendEmail = vi.fn(async (_t: string, _to: string, _data: unknown) => ({ ok: true }));
   const entry: ScreenEntry = {
@@ -61,5 +61,40 @@ describe('the history e-mail at the relay', () => {
     ]) {
       expect(out.mail.text).toContain(shown);
     }
+  });
+
+  it.each([
+    [
+      'a known stage',
+      ["INSERT INTO testResults (date, type, score, isTest) VALUES (1700, 'known', 3, 0)"],
+      ['AKI Score (from known): 3'],
+    ],
+    [
+      'a series, with its reference, rule and results',
+      [
+        "INSERT INTO testResults (date, type, baseline, current, score, within48hours, reference, ratio, rise, unit, isTest) VALUES (1700, 'series', 90, 200, 2, 'false', 'RV2', 2.2222, NULL, 'umol/L', 0)",
+        ...[
+          [0, 200],
+          [3, 150],
+          [10, 80],
+          [20, 90],
+          [30, 100],
+        ].map(
+          ([days, value]) =>
+            `INSERT INTO seriesResults (date, testResults_id, sampleTime, value, unit, isTest) VALUES (1700, 1, ${new Date(2026, 11, 20 - days, 9).getTime()}, ${value}, 'umol/L', 0)`,
+        ),
+      ],
+      [
+        'AKI Score (from series): 2',
+        'Reference value: RV2, 90 μmol/L',
+        'Ratio: 2.22',
+        'Rule: Stage 2: ratio 2.22 (RV2, the higher of the two) ≥ 2',
+        'Result: 20/11/26, 09:00 · 100 μmol/L · 30 days before',
+      ],
+    ],
+  ])('is accepted for %s', async (_case, rows, shown) => {
+    const out = renderTemplate('referralHistory', await sentPayload(rows), { timeZone: 'UTC' });
+    if (!out.ok) throw new Error(out.message);
+    for (const line of shown) expect(out.mail.text).toContain(line);
   });
 });

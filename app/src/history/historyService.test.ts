@@ -258,6 +258,65 @@ describe('getDetail of a calculation', () => {
     expect(record).toMatchObject({ id, date: row.date, isTest: 0, type: row.type });
   });
 
+  describe('a series', () => {
+    const local = (day: number, hour: number) => new Date(2026, 11, day, hour).getTime();
+    async function series(over: Values = {}) {
+      const w = await world();
+      const id = await w.add('testResults', {
+        date: local(20, 10),
+        type: 'series',
+        baseline: 100,
+        current: 137,
+        score: 1,
+        within48hours: 'true',
+        reference: 'RV1',
+        ratio: 1.37,
+        rise: 27,
+        unit: 'umol/L',
+        isTest: 0,
+        ...over,
+      });
+      for (const [sampleTime, value] of [
+        [local(15, 9), 100],
+        [local(18, 10), 110],
+        [local(20, 9), 137],
+      ]) {
+        await w.add('seriesResults', {
+          date: local(20, 10),
+          testResults_id: id,
+          sampleTime,
+          value,
+        });
+      }
+      const [record] = await w.history.getDetail('testResults', id);
+      return values(record.akiResult);
+    }
+
+    it('gives the stored reference, ratio and rise, the rule worked out again, and each result', async () => {
+      expect(await series()).toEqual([
+        ['AKI Score', 1],
+        ['Current Creatinine', '137 μmol/L'],
+        ['Reference value', 'RV1, 100 μmol/L'],
+        ['Ratio', '1.37'],
+        ['48-hour rise', '27 μmol/L'],
+        ['Rule', 'RV1 = lowest of 2 results within 7 days before: 100 μmol/L; ratio 1.37'],
+        [
+          'Rule',
+          'Stage 1: ratio 1.37 (RV1) < 1.5; a rise of 27 μmol/L (> 26 μmol/L) over the lowest result in the 48 hours before, 110 μmol/L at 18/12/26, 10:00',
+        ],
+        ['Result', '20/12/26, 09:00 · 137 μmol/L · current'],
+        ['Result', '18/12/26, 10:00 · 110 μmol/L · 47 hours before · within 7 days'],
+        ['Result', '15/12/26, 09:00 · 100 μmol/L · 5 days before · within 7 days'],
+      ]);
+    });
+
+    it('leaves the rule out where the stored results no longer give the stored stage', async () => {
+      const lines = await series({ score: 2 });
+      expect(lines.filter(([title]) => title === 'Rule')).toEqual([]);
+      expect(lines.filter(([title]) => title === 'Result')).toHaveLength(3);
+    });
+  });
+
   it('with nothing saved after it: five empty sections, no "safe to transfer"', async () => {
     const { add, history } = await world();
     const id = await add('testResults', creatinine());

@@ -8,6 +8,9 @@
  * them, never enter a recorded episode.
  */
 import { CATALOGUE } from '../assess/questionCatalogue';
+import { formatCreatinine, type CreatinineUnit } from '../recognise/creatinineUnits';
+import { explainedResults, explanationLines } from '../recognise/seriesExplanation';
+import { shownRatio, stageBySeries } from '../recognise/seriesStaging';
 import { timingQuestionAsked } from '../recognise/staging';
 import type { ResultSet } from '../store/database';
 import { HISTORY_DATE_KEY, LISTED_CALCULATIONS } from '../store/schema';
@@ -139,8 +142,68 @@ function within48Hours(row: Row): StoredValue {
   return asked === false ? NOT_ASKED : row.within48hours;
 }
 
-/** The result section, from the main row (a `testResults` or a `refer` row). */
-export function thenTR(rows: Row[]): DetailRecord {
+/** Titles of a series episode's result lines, beside the creatinine ways' own. */
+export const SERIES_TITLES = {
+  reference: 'Reference value',
+  ratio: 'Ratio',
+  rise: '48-hour rise',
+  rule: 'Rule',
+  result: 'Result',
+} as const;
+
+const unitOf = (row: Row): CreatinineUnit => (row.unit === 'mg/dL' ? 'mg/dL' : 'umol/L');
+
+/**
+ * A series episode's lines: the stored reference, ratio and rise, then the rule and the results
+ * as the screen gave them. The rule is worked out again from the stored results and shown only
+ * where it gives the stored stage, so a record is never explained by rules it was not made by.
+ */
+function seriesLines(row: Row, series: Row[]): PlainEntry[] {
+  const unit = unitOf(row);
+  const amount = (value: StoredValue) =>
+    typeof value === 'number' ? formatCreatinine(value, unit) : NOT_AVAILABLE;
+  const lines: PlainEntry[] = [
+    { title: 'Current Creatinine', value: amount(row.current) },
+    {
+      title: SERIES_TITLES.reference,
+      value: `${typeof row.reference === 'string' ? `${row.reference}, ` : ''}${amount(row.baseline)}`,
+    },
+    {
+      title: SERIES_TITLES.ratio,
+      value:
+        typeof row.current === 'number' && typeof row.baseline === 'number' && row.baseline > 0
+          ? shownRatio(row.current, row.baseline).toFixed(2)
+          : NOT_AVAILABLE,
+    },
+  ];
+  if (typeof row.rise === 'number')
+    lines.push({ title: SERIES_TITLES.rise, value: amount(row.rise) });
+  const results = series.flatMap((r) =>
+    typeof r.sampleTime === 'number' && typeof r.value === 'number'
+      ? [{ time: r.sampleTime, value: r.value }]
+      : [],
+  );
+  if (results.length === 0) return lines;
+  const outcome = stageBySeries(results);
+  if (outcome.stage === row.score && outcome.reference === row.reference) {
+    lines.push(
+      ...explanationLines(outcome, unit).map((value) => ({ title: SERIES_TITLES.rule, value })),
+    );
+  }
+  lines.push(
+    ...explainedResults(outcome, results, unit).map(({ text }) => ({
+      title: SERIES_TITLES.result,
+      value: text,
+    })),
+  );
+  return lines;
+}
+
+/**
+ * The result section, from the main row (a `testResults` or a `refer` row) and, for a series,
+ * the results it was made from.
+ */
+export function thenTR(rows: Row[], series: Row[] = []): DetailRecord {
   const row = rows[0];
   if (!row) throw new Error('historyService : no such episode');
   const type = row.type;
@@ -161,6 +224,7 @@ export function thenTR(rows: Row[]): DetailRecord {
       { title: 'Within 48 hours', value: unknown ? NOT_AVAILABLE : within48Hours(row) },
     );
   }
+  if (type === 'series') akiResult.push(...seriesLines(row, series));
   if (type === '' || type === 'urine') {
     const rate = row.urineRate;
     const hours = row.urineHours;
@@ -270,7 +334,13 @@ export class HistoryService {
   ): Promise<CalculationDetail | ReferralDetail | undefined> {
     if (table === 'testResults') {
       const sections = await Promise.all([
-        this.query('SELECT * FROM testResults WHERE id = ?', [id]).then(thenTR),
+        Promise.all([
+          this.query('SELECT * FROM testResults WHERE id = ?', [id]),
+          this.query(
+            'SELECT sampleTime, value FROM seriesResults WHERE testResults_id = ? ORDER BY sampleTime DESC, id',
+            [id],
+          ),
+        ]).then(([rows, series]) => thenTR(rows, series)),
         this.query(
           `SELECT * FROM testResultsFurther WHERE testResults_id = ? AND ${NOT_PRACTICE} ${NEWEST}`,
           [id],

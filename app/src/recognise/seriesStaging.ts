@@ -77,6 +77,15 @@ export const RISE_48_HOURS = 26;
 const units = (value: number) => Math.round(value * 1000);
 
 /**
+ * C1 / reference in hundredths, rounded down, from stored values: in half-thousandths of a μmol/L
+ * both are whole numbers (a median may end in half a thousandth).
+ */
+export function shownRatio(current: number, reference: number): number {
+  const halves = (value: number) => Math.round(value * 2000);
+  return Math.floor((halves(current) * 100) / halves(reference)) / 100;
+}
+
+/**
  * A reference value as a fraction of whole units, `numerator / denominator`: the median of an
  * even count is half the sum of the two middle values.
  */

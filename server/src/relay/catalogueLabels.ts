@@ -138,6 +138,12 @@ export const RESULT_ITEMS: LabelledItem[] = [
   { id: 'within48hours', label: 'Within 48 hours' },
   { id: 'urineRate', label: 'Urine Rate' },
   { id: 'urineHours', label: 'Urine Hours' },
+  // A series of dated results: the reference used, and the working and results as shown.
+  { id: 'reference', label: 'Reference value' },
+  { id: 'ratio', label: 'Ratio' },
+  { id: 'rise', label: '48-hour rise' },
+  { id: 'rule', label: 'Rule' },
+  { id: 'result', label: 'Result' },
 ];
 
 /** The verdict that closes the history's transfer safety groups. */

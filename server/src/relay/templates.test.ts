@@ -177,6 +177,30 @@ describe('renderTemplate', () => {
     },
   );
 
+  it.each([
+    [
+      'a series in μmol/L, staged by its 48-hour rise',
+      { baseline: 100, current: 137, score: 1, reference: 'RV1', rise: 27, unit: 'umol/L' },
+      [
+        'AKI Score (from series): 1',
+        'Current Creatinine: 137 µmol/L',
+        'Reference value: RV1, 100 µmol/L',
+        'Ratio: 1.37',
+        '48-hour rise: 27 µmol/L',
+      ],
+    ],
+    [
+      'a series entered in mg/dL, a median of two',
+      { baseline: 99.892, current: 199.784, score: 2, reference: 'RV2', unit: 'mg/dL' },
+      ['Current Creatinine: 2.26 mg/dL', 'Reference value: RV2, 1.13 mg/dL', 'Ratio: 2.00'],
+    ],
+  ])('shows %s in the other e-mails', (_case, score, shown) => {
+    const outcome = renderTemplate('furtherAdvice_2', { score: { type: 'series', ...score } }, ctx);
+    if (!outcome.ok) throw new Error(outcome.message);
+    for (const line of shown) expect(outcome.mail.text).toContain(line);
+    expect(outcome.mail.text.includes('48-hour rise')).toBe('rise' in score);
+  });
+
   it('keeps the aliases to the templates they stand for', () => {
     const data = fixtures[0]![1];
     const alias = renderTemplate('furtherAdvice', data, ctx);

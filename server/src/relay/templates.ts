@@ -117,6 +117,37 @@ function within48Hours(row: Rec): string {
   return asked === false ? 'Not asked' : display(stored);
 }
 
+/** A creatinine as the app shows it: μmol/L whole, mg/dL to two decimals. */
+function creatinineText(value: unknown, unit: unknown): string {
+  if (typeof value !== 'number' || !Number.isFinite(value)) return 'N/A';
+  return unit === 'mg/dL' ? `${(value / 88.4).toFixed(2)} mg/dL` : `${Math.round(value)} µmol/L`;
+}
+
+/**
+ * A series row's reference and ratio, rounded down to hundredths as the app shows it (both
+ * values are whole in half-thousandths of a μmol/L).
+ */
+function seriesRows(row: Rec): [string, string][] {
+  const unit = field(row, 'unit');
+  const current = field(row, 'current');
+  const baseline = field(row, 'baseline');
+  const reference = field(row, 'reference');
+  const kind = reference === 'RV1' || reference === 'RV2' ? `${reference}, ` : '';
+  const halves = (value: number) => Math.round(value * 2000);
+  const ratio =
+    typeof current === 'number' && typeof baseline === 'number' && baseline > 0
+      ? (Math.floor((halves(current) * 100) / halves(baseline)) / 100).toFixed(2)
+      : 'N/A';
+  const rows: [string, string][] = [
+    ['Current Creatinine', creatinineText(current, unit)],
+    ['Reference value', `${kind}${creatinineText(baseline, unit)}`],
+    ['Ratio', ratio],
+  ];
+  const rise = field(row, 'rise');
+  if (typeof rise === 'number') rows.push(['48-hour rise', creatinineText(rise, unit)]);
+  return rows;
+}
+
 /**
  * The `testResults` row: stage and what it was worked out from, and its practice mode unless
  * the message says it elsewhere.
@@ -136,6 +167,7 @@ function resultBlocks(row: Rec, ctx: RenderContext, showMode = true): Block[] {
     rows.push(['Current Creatinine', display(field(row, 'current'), 'µmol/L')]);
     rows.push(['Within 48 hours', within48Hours(row)]);
   }
+  if (type === 'series') rows.push(...seriesRows(row));
   if (type === '' || type === 'urine') {
     const rate = field(row, 'urineRate');
     rows.push(['Urine Rate', rate === -1 ? '> 1.0 ml/kg/hr' : display(rate, 'ml/kg/hr')]);
@@ -424,7 +456,16 @@ function knownGroups(
 }
 
 /** The result types the app records; the first result line names it. */
-const RESULT_TYPES: readonly unknown[] = [undefined, null, '', 'N/A', 'creatinine', 'urine'];
+const RESULT_TYPES: readonly unknown[] = [
+  undefined,
+  null,
+  '',
+  'N/A',
+  'creatinine',
+  'urine',
+  'known',
+  'series',
+];
 
 /** The history payload with every title and unit our own, or why it cannot be sent. */
 function ownTitles(data: Rec): Rec {
