@@ -21,6 +21,7 @@ import {
   RELAY_DOMAIN,
   requestOutcomes,
   seedReferral,
+  seriesStates,
   settled,
   smallTargets,
 } from './walk';
@@ -305,6 +306,24 @@ describe.each([
     expect(axe.byView).toEqual({});
     await context.close();
   });
+});
+
+describe('the results-over-time screen', () => {
+  it.each([
+    { width: 390, height: 844 },
+    { width: 1024, height: 768 },
+  ])(
+    'at $width px: axe finds nothing on the list, its refusals, a result and no stage',
+    async (viewport) => {
+      const { context, page } = await openApp(world.browser, { viewport });
+      const axe = new Findings(page);
+      await page.goto(world.server.url);
+      await acceptTerms(page);
+      await seriesStates(page, world.server.url, axe.check);
+      expect(axe.byView).toEqual({});
+      await context.close();
+    },
+  );
 });
 
 describe('the leaflet reader', () => {

@@ -20,6 +20,7 @@ import {
   RELAY_DOMAIN,
   requestOutcomes,
   seedReferral,
+  seriesStates,
   settled,
   smallTargets,
 } from './walk';
@@ -325,6 +326,15 @@ describe('at 390 px with the text at 200 %', () => {
     },
     WALK_TIMEOUT,
   );
+
+  it('results over time: the list, its refusals, a result and no stage', async () => {
+    const { server, context, page, problems, look } = await openLarge();
+    await page.goto(server.url);
+    await acceptTerms(page);
+    await seriesStates(page, server.url, look);
+    expect(problems).toEqual({});
+    await context.close();
+  });
 
   it('the outcomes of saving: a result, a request, the first profile', async () => {
     const { server, context, page, problems, look } = await openLarge();

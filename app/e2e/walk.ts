@@ -269,3 +269,36 @@ export async function newVersionCard(page: Page, check: Check): Promise<void> {
   await offer(false);
   await page.locator('#new-version-reload').waitFor({ state: 'detached' });
 }
+
+/**
+ * The results-over-time screen in each of its states: the list, its refusals with a row too old
+ * to count, a result with its rule, and a series with no reference. Past the terms already.
+ */
+export async function seriesStates(page: Page, url: string, check: Check): Promise<void> {
+  await page.goto(url + '/#/app/calc-series');
+  await page.locator('ion-input#series-when-1 input').waitFor();
+  await check('results over time, the list');
+  const row = async (key: number, when: string, value: string) => {
+    if ((await page.locator(`ion-input#series-when-${key}`).count()) === 0)
+      await page.locator('ion-button#series-add').click();
+    await page.locator(`ion-input#series-when-${key} input`).fill(when);
+    const entry = page.locator(`ion-input#series-value-${key} input`);
+    await entry.fill(value);
+    await entry.blur();
+  };
+  await row(1, '2099-01-01T09:00', '20');
+  await row(2, '2026-12-17T09:00', '150');
+  await row(3, '2025-11-01T10:00', '60');
+  await page.locator('ion-button#series-calculate').click();
+  await page.locator('#series-when-1-message').waitFor();
+  await check('results over time, messages and a row not counted');
+  await row(1, '2026-12-20T09:00', '200');
+  await page.locator('ion-button#series-calculate').click();
+  await page.locator('#series-rule').waitFor();
+  await check('results over time, result');
+  await page.locator('ion-button#series-back').click();
+  await row(2, '2025-12-01T09:00', '150');
+  await page.locator('ion-button#series-calculate').click();
+  await page.locator('#series-no-stage').waitFor();
+  await check('results over time, no stage');
+}
