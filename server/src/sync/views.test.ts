@@ -83,6 +83,42 @@ describe(`views of the synced rows on ${testDialect}`, () => {
     ]);
   });
 
+  it('join a series calculation to the results it came from', async () => {
+    const seriesResult = (id: number, sampleTime: number, value: number): IncomingRow => ({
+      table: 'seriesResults',
+      id,
+      version: 1,
+      data: { id, date: 5, testResults_id: 7, sampleTime, value, unit: 'mg/dL', isTest: 0 },
+    });
+    await storeBatch(db, {
+      ...device(3),
+      rows: [
+        result(7, 1, {
+          date: 5,
+          type: 'series',
+          baseline: 99.892,
+          current: 199.784,
+          score: 2,
+          reference: 'RV1',
+          ratio: 2,
+          rise: null,
+          unit: 'mg/dL',
+        }),
+        seriesResult(1, 1_000, 99.892),
+        seriesResult(2, 2_000, 199.784),
+      ],
+    });
+    const rows = await query<Record<string, unknown>>(
+      `select t.reference, t.ratio, t.unit, count(*) as results, max(s.value) as highest
+       from "synced_testResults" t join "synced_seriesResults" s
+         on s.device_id = t.device_id and s."testResults_id" = t.id
+       where t.device_id = 'device-3' group by t.reference, t.ratio, t.unit`,
+    );
+    expect(
+      rows.map((r) => [r.reference, Number(r.ratio), r.unit, Number(r.results), Number(r.highest)]),
+    ).toEqual([['RV1', 2, 'mg/dL', 2, 199.784]]);
+  });
+
   it('are made again when their definitions change, and only then', async () => {
     expect(await ensureSyncedViews(db)).toBe(false);
     // What a column added to a table looks like to a database made before it.
