@@ -16,17 +16,19 @@ async function openSeries(page: Page): Promise<void> {
   await newPatient(page, 'recognise');
   await page.locator('ion-button#type-series').click();
   await expect.poll(() => hash(page)).toBe('#/app/calc-series');
-  await page.locator('ion-input#series-when-1 input').waitFor();
+  await page.locator('ion-input#series-date-1 input').waitFor();
 }
 
 /** Fills the rows in order, adding rows as needed: [local date and time, value]. */
 async function enterSeries(page: Page, rows: [when: string, value: string][]): Promise<void> {
   for (const [index, [when, value]] of rows.entries()) {
     const key = index + 1;
-    if ((await page.locator(`ion-input#series-when-${key}`).count()) === 0) {
+    if ((await page.locator(`ion-input#series-date-${key}`).count()) === 0) {
       await page.locator('ion-button#series-add').click();
     }
-    await page.locator(`ion-input#series-when-${key} input`).fill(when);
+    const [day, clock] = when.split('T');
+    await page.locator(`ion-input#series-date-${key} input`).fill(day);
+    await page.locator(`ion-input#series-time-${key} input`).fill(clock);
     await page.locator(`ion-input#series-value-${key} input`).fill(value);
     // Left before the next tap, so a message it brings up does not move the button under it.
     await page.locator(`ion-input#series-value-${key} input`).blur();
@@ -46,9 +48,10 @@ describe('recognising AKI from results over time', () => {
     const deviceId = await openRegisteredHome(page, env.server, { quietNotices: true });
     await openSeries(page);
     // The newest row starts at the time now, and is the current one.
-    expect(await page.locator('ion-input#series-when-1 input').inputValue()).toMatch(
-      /^\d{4}-\d\d-\d\dT\d\d:\d\d$/,
+    expect(await page.locator('ion-input#series-date-1 input').inputValue()).toMatch(
+      /^\d{4}-\d\d-\d\d$/,
     );
+    expect(await page.locator('ion-input#series-time-1 input').inputValue()).toMatch(/^\d\d:\d\d$/);
     expect(await page.locator('fieldset.series-row legend').first().textContent()).toBe(
       'Result 1 (current)',
     );
@@ -168,14 +171,14 @@ describe('recognising AKI from results over time', () => {
     ]);
     await page.locator('ion-button#series-calculate').click();
     const message = (id: string) => page.locator(`#${id}-message`).textContent();
-    expect(await message('series-when-1')).toBe('This time is in the future');
+    expect(await message('series-date-1')).toBe('This time is in the future');
     expect(await message('series-value-1')).toBe('Valid values are from 30 to 2000.');
-    expect(await message('series-when-2')).toBe('Another result has this same time');
-    expect(await message('series-when-3')).toBe('Another result has this same time');
+    expect(await message('series-date-2')).toBe('Another result has this same time');
+    expect(await message('series-date-3')).toBe('Another result has this same time');
     expect(await message('series-value-2')).toBe('Enter creatinine in whole μmol/L');
     // The focus goes to the first field to correct.
     expect(await page.evaluate(() => document.activeElement?.closest('ion-input')?.id)).toBe(
-      'series-when-1',
+      'series-date-1',
     );
     expect(await page.locator('#series-result').count()).toBe(0);
 

@@ -276,12 +276,14 @@ export async function newVersionCard(page: Page, check: Check): Promise<void> {
  */
 export async function seriesStates(page: Page, url: string, check: Check): Promise<void> {
   await page.goto(url + '/#/app/calc-series');
-  await page.locator('ion-input#series-when-1 input').waitFor();
+  await page.locator('ion-input#series-date-1 input').waitFor();
   await check('results over time, the list');
   const row = async (key: number, when: string, value: string) => {
-    if ((await page.locator(`ion-input#series-when-${key}`).count()) === 0)
+    if ((await page.locator(`ion-input#series-date-${key}`).count()) === 0)
       await page.locator('ion-button#series-add').click();
-    await page.locator(`ion-input#series-when-${key} input`).fill(when);
+    const [day, clock] = when.split('T');
+    await page.locator(`ion-input#series-date-${key} input`).fill(day);
+    await page.locator(`ion-input#series-time-${key} input`).fill(clock);
     const entry = page.locator(`ion-input#series-value-${key} input`);
     await entry.fill(value);
     await entry.blur();
@@ -290,7 +292,7 @@ export async function seriesStates(page: Page, url: string, check: Check): Promi
   await row(2, '2026-12-17T09:00', '150');
   await row(3, '2025-11-01T10:00', '60');
   await page.locator('ion-button#series-calculate').click();
-  await page.locator('#series-when-1-message').waitFor();
+  await page.locator('#series-date-1-message').waitFor();
   await check('results over time, messages and a row not counted');
   await row(1, '2026-12-20T09:00', '200');
   await page.locator('ion-button#series-calculate').click();

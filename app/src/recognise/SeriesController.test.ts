@@ -21,7 +21,9 @@ async function seriesScreen(options: Parameters<typeof recognitionWorld>[0] = {}
     rows.forEach(([before, value], index) => {
       if (index >= ctrl.state.rows.length) ctrl.addRow();
       const key = ctrl.state.rows[index].key;
-      ctrl.setWhen(key, sampleTimeText(NOW - before));
+      const { date, time } = sampleTimeText(NOW - before);
+      ctrl.setDate(key, date);
+      ctrl.setTime(key, time);
       ctrl.setValue(key, value);
     });
   };
@@ -36,7 +38,10 @@ async function seriesScreen(options: Parameters<typeof recognitionWorld>[0] = {}
 describe('the results-over-time screen', () => {
   it('starts with two rows, the newest at the time now, and keeps 2 to 20', async () => {
     const { ctrl } = await seriesScreen();
-    expect(ctrl.state.rows.map((r) => r.when)).toEqual([sampleTimeText(NOW), '']);
+    expect(ctrl.state.rows.map((r) => [r.date, r.time])).toEqual([
+      Object.values(sampleTimeText(NOW)),
+      ['', ''],
+    ]);
     expect(ctrl.canRemove).toBe(false);
     ctrl.removeRow(ctrl.state.rows[0].key);
     expect(ctrl.state.rows).toHaveLength(2);
@@ -131,7 +136,7 @@ describe('the results-over-time screen', () => {
         value: 'The creatinine value is required',
       },
     ]);
-    ctrl.setWhen(keys[0], 'not a time');
+    ctrl.setDate(keys[0], '2026-02-30');
     expect(ctrl.messages(keys[0]).when).toBe('This is not a valid date and time.');
     expect(ctrl.state.master.hasAnswer).toBe(false);
     await settle();

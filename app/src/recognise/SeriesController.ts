@@ -136,7 +136,7 @@ export class SeriesController {
   /** Adds an empty row at the end; gives its key, for the view to move the focus there. */
   addRow(): number | undefined {
     if (!this.canAdd || this.state.master.hasAnswer) return undefined;
-    const row = this.emptyRow('');
+    const row = this.emptyRow();
     this.state.rows.push(row);
     return row.key;
   }
@@ -146,9 +146,14 @@ export class SeriesController {
     this.state.rows = this.state.rows.filter((row) => row.key !== key);
   }
 
-  setWhen(key: number, text: string | null | undefined): void {
+  setDate(key: number, text: string | null | undefined): void {
     const row = this.row(key);
-    if (row) row.when = text ?? '';
+    if (row) row.date = text ?? '';
+  }
+
+  setTime(key: number, text: string | null | undefined): void {
+    const row = this.row(key);
+    if (row) row.time = text ?? '';
   }
 
   setValue(key: number, raw: SeriesEntryRow['value']): void {
@@ -216,7 +221,7 @@ export class SeriesController {
   reset(): void {
     // Keys restart with the list, so each visit's fields have the same ids.
     this.nextKey = 1;
-    this.state.rows = [this.emptyRow(sampleTimeText(this.now())), this.emptyRow('')];
+    this.state.rows = [this.emptyRow(sampleTimeText(this.now())), this.emptyRow()];
     this.state.master = emptyMaster();
     this.gate.forget();
   }
@@ -277,8 +282,8 @@ export class SeriesController {
     void this.gate.track(saving);
   }
 
-  private emptyRow(when: string): SeriesEntryRow {
-    return { key: this.nextKey++, when, value: '', leftWhen: false, leftValue: false };
+  private emptyRow(when = { date: '', time: '' }): SeriesEntryRow {
+    return { key: this.nextKey++, ...when, value: '', leftWhen: false, leftValue: false };
   }
 
   private row(key: number): SeriesEntryRow | undefined {

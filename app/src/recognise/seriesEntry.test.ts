@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseSampleTime, sampleTimeText } from './seriesEntry';
+import { parseSampleTime, sampleTimeText, whenOf } from './seriesEntry';
 
 describe('sample times as typed', () => {
   it.each([
@@ -18,7 +18,10 @@ describe('sample times as typed', () => {
 
   it('writes a time back as the input shows it, to the minute', () => {
     const time = new Date(2026, 0, 5, 7, 4, 59).getTime();
-    expect(sampleTimeText(time)).toBe('2026-01-05T07:04');
-    expect(parseSampleTime(sampleTimeText(time))).toBe(new Date(2026, 0, 5, 7, 4).getTime());
+    expect(sampleTimeText(time)).toEqual({ date: '2026-01-05', time: '07:04' });
+    expect(parseSampleTime(whenOf(sampleTimeText(time)))).toBe(
+      new Date(2026, 0, 5, 7, 4).getTime(),
+    );
+    expect(whenOf({ date: '2026-01-05', time: ' ' })).toBe('');
   });
 });

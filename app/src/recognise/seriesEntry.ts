@@ -19,11 +19,20 @@ export const SAMPLE_TIME_MESSAGES = {
 export interface SeriesEntryRow {
   /** Keeps a row's fields with it when another is removed. */
   key: number;
-  /** As a date-and-time input gives it: "2026-12-25T09:30", local time. */
-  when: string;
+  /** As the date input gives it: "2026-12-25", local. */
+  date: string;
+  /** As the time input gives it: "09:30", local. */
+  time: string;
   value: RawEntry;
   leftWhen: boolean;
   leftValue: boolean;
+}
+
+/** A row's sample time as one text, "2026-12-25T09:30"; empty until both parts are typed. */
+export function whenOf(row: Pick<SeriesEntryRow, 'date' | 'time'>): string {
+  const date = row.date.trim();
+  const time = row.time.trim();
+  return date && time ? `${date}T${time}` : '';
 }
 
 const LOCAL_TIME = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2}))?$/;
@@ -43,10 +52,13 @@ export function parseSampleTime(text: string): number | undefined {
 
 const two = (n: number) => String(n).padStart(2, '0');
 
-/** A time as a date-and-time input shows it, to the minute, in local time. */
-export function sampleTimeText(time: number): string {
+/** A time as the date and time inputs show it, to the minute, in local time. */
+export function sampleTimeText(time: number): { date: string; time: string } {
   const d = new Date(time);
-  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}T${two(d.getHours())}:${two(d.getMinutes())}`;
+  return {
+    date: `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`,
+    time: `${two(d.getHours())}:${two(d.getMinutes())}`,
+  };
 }
 
 /** Why a row's time is not a sample time, if it is not. */
@@ -56,11 +68,12 @@ export function sampleTimeFault(
   now: number,
 ): keyof typeof SAMPLE_TIME_MESSAGES | undefined {
   const row = rows[index];
-  if (row.when.trim() === '') return 'required';
-  const time = parseSampleTime(row.when);
+  const when = whenOf(row);
+  if (when === '') return 'required';
+  const time = parseSampleTime(when);
   if (time === undefined) return 'invalid';
   if (time > now) return 'future';
-  const same = rows.some((other, i) => i !== index && parseSampleTime(other.when) === time);
+  const same = rows.some((other, i) => i !== index && parseSampleTime(whenOf(other)) === time);
   return same ? 'sameTime' : undefined;
 }
 
@@ -106,7 +119,7 @@ export function seriesResults(
 ): (SeriesResult & { key: number })[] {
   return rows.flatMap((row, index) => {
     const value = validValue(row.value, rule);
-    const time = parseSampleTime(row.when);
+    const time = parseSampleTime(whenOf(row));
     if (value === undefined || time === undefined || sampleTimeFault(rows, index, now)) return [];
     return [{ key: row.key, time, value: toMicromolPerLitre(value, unit) }];
   });
@@ -121,7 +134,9 @@ export function rowRoles(
   now: number,
 ): { current: number | undefined; notCounted: Set<number> } {
   const timed = rows.flatMap((row, index) =>
-    sampleTimeFault(rows, index, now) ? [] : [{ key: row.key, time: parseSampleTime(row.when)! }],
+    sampleTimeFault(rows, index, now)
+      ? []
+      : [{ key: row.key, time: parseSampleTime(whenOf(row))! }],
   );
   if (timed.length === 0) return { current: undefined, notCounted: new Set() };
   const newest = timed.reduce((a, b) => (b.time > a.time ? b : a));
