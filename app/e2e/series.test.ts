@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import {
+  deliveredMail,
   hash,
   newPatient,
   openApp,
@@ -156,6 +157,22 @@ describe('recognising AKI from results over time', () => {
       'Result: 20/11/26, 10:00 · 100 μmol/L · 29.9 days before · more than 7 and up to 365 days',
       'Result: 01/11/25, 10:00 · 60 μmol/L · 413.9 days before · not counted: more than 365 days before',
     ]);
+
+    // Sent by e-mail, it arrives with the same lines.
+    await page.locator('ion-button#detail-email').click();
+    await page.locator('ion-popover ion-button#email-prompt-send').click();
+    await page.locator('ion-alert', { hasText: 'Email sent' }).waitFor();
+    await page.clock.runFor(5_000);
+    await expect.poll(() => deliveredMail(env.server).length, { timeout: 20_000 }).toBe(1);
+    const mail = deliveredMail(env.server)[0];
+    for (const line of [
+      'AKI Score (from series): 2',
+      'Reference value: RV2, 90 μmol/L',
+      'Rule: Stage 2: ratio 2.22 (RV2, the higher of the two) ≥ 2',
+      'Result: 17/12/26, 09:00 · 150 μmol/L · 3 days before · within 7 days',
+    ]) {
+      expect(mail).toContain(line);
+    }
     await context.close();
   });
 
