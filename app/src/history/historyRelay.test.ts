@@ -17,9 +17,9 @@ const ROWS = [
 ];
 
 /** The payload the detail screen hands the relay client for a whole calculation episode. */
-async function sentPayload(): Promise<unknown> {
+async function sentPayload(rows: readonly string[] = ROWS): Promise<unknown> {
   const { store } = await memoryStore();
-  for (const row of ROWS) await store.executeSql(row);
+  for (const row of rows) await store.executeSql(row);
   let prompt: EmailDialogOptions | undefined;
   const sendEmail = vi.fn(async (_t: string, _to: string, _data: unknown) => ({ ok: true }));
   const entry: ScreenEntry = {
@@ -61,5 +61,18 @@ describe('the history e-mail at the relay', () => {
     ]) {
       expect(out.mail.text).toContain(shown);
     }
+  });
+});
+
+describe('the history e-mail of a calculation entered in mg/dL', () => {
+  it('shows each value as entered, with the μmol/L stored', async () => {
+    const payload = await sentPayload([
+      "INSERT INTO testResults (date, type, baseline, current, score, within48hours, unit, isTest) VALUES (1700, 'creatinine', 99.892, 199.784, 2, 'false', 'mg/dL', 0)",
+    ]);
+    const out = renderTemplate('referralHistory', payload, { timeZone: 'UTC' });
+    if (!out.ok) throw new Error(out.message);
+    expect(out.mail.text).toContain('Baseline Creatinine: 1.13 mg/dL (100 µmol/L)');
+    expect(out.mail.text).toContain('Current Creatinine: 2.26 mg/dL (200 µmol/L)');
+    expect(out.mail.text).toContain('Within 48 hours: Not asked');
   });
 });

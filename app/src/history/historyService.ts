@@ -8,6 +8,7 @@
  * them, never enter a recorded episode.
  */
 import { CATALOGUE } from '../assess/questionCatalogue';
+import { formatCreatinine, unitOfStoredRow } from '../recognise/creatinineUnits';
 import { timingQuestionAsked } from '../recognise/staging';
 import type { ResultSet } from '../store/database';
 import { HISTORY_DATE_KEY, LISTED_CALCULATIONS } from '../store/schema';
@@ -128,6 +129,23 @@ export function withUnits(value: StoredValue, units: string): string {
 const storedNumber = (value: StoredValue): number | undefined =>
   typeof value === 'number' ? value : undefined;
 
+const MICROMOL = '\u00b5mol/L';
+
+/**
+ * A stored creatinine value (μmol/L) in the unit it was entered in (`testResults.unit`), so it
+ * reads as the clinician typed it: μmol/L as stored; mg/dL with the stored μmol/L, whole, in
+ * brackets, "1.50 mg/dL (133 µmol/L)". A unit text that is no unit gives "N/A": those values are
+ * shown as neither.
+ */
+export function creatinineLine(value: StoredValue, unit: StoredValue): string {
+  const entered = unitOfStoredRow(unit);
+  if (entered === 'umol/L') return withUnits(value, MICROMOL);
+  const micromol = storedNumber(value);
+  if (entered === undefined || micromol === undefined || !Number.isFinite(micromol))
+    return NOT_AVAILABLE;
+  return `${formatCreatinine(micromol, 'mg/dL')} (${Math.round(micromol)} ${MICROMOL})`;
+}
+
 /** The stored 48-hour answer, or "Not asked" where the staging rules never put the question. */
 function within48Hours(row: Row): StoredValue {
   const asked = timingQuestionAsked({
@@ -152,11 +170,11 @@ export function thenTR(rows: Row[]): DetailRecord {
     akiResult.push(
       {
         title: 'Baseline Creatinine',
-        value: unknown ? NOT_AVAILABLE : withUnits(row.baseline, '\u00b5mol/L'),
+        value: unknown ? NOT_AVAILABLE : creatinineLine(row.baseline, row.unit),
       },
       {
         title: 'Current Creatinine',
-        value: unknown ? NOT_AVAILABLE : withUnits(row.current, '\u00b5mol/L'),
+        value: unknown ? NOT_AVAILABLE : creatinineLine(row.current, row.unit),
       },
       { title: 'Within 48 hours', value: unknown ? NOT_AVAILABLE : within48Hours(row) },
     );

@@ -41,6 +41,10 @@ describe('a known stage', () => {
         within48hours: null,
         urineRate: null,
         urineHours: null,
+        reference: null,
+        ratio: null,
+        rise: null,
+        unit: null,
       });
       await vi.waitFor(() =>
         expect(navigator.moves).toEqual([

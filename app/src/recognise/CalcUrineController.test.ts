@@ -30,6 +30,10 @@ const urineRow = (urineRate: number, urineHours: number | null, score: number, i
   baseline: null,
   current: null,
   within48hours: null,
+  reference: null,
+  ratio: null,
+  rise: null,
+  unit: null,
 });
 
 describe('the screening question', () => {
