@@ -12,6 +12,7 @@ import {
 import { lookProblems } from './look';
 import {
   answerRiskFactors,
+  askUnit,
   closeNotice,
   closeOverlay,
   emailOutcomes,
@@ -119,6 +120,8 @@ async function recognition(page: Page, axe: Findings): Promise<void> {
   await page.locator('ion-button#calc-calculate').click();
   await page.locator('#calc-baseline-message').waitFor();
   await axe.check('creatinine, messages');
+  await askUnit(page, 'Keep μmol/L', (view) => axe.check(view));
+  await axe.check('creatinine, after "Keep μmol/L"');
   const results: [string, string][] = [
     ['150', 'AKI 1'],
     ['200', 'AKI 2'],
@@ -146,6 +149,14 @@ async function recognition(page: Page, axe: Findings): Promise<void> {
     await page.locator('ion-button#calc-back').click();
     await page.locator('ion-input#calc-current input').waitFor();
   }
+  // The same question answered the other way: the screen, and the setting, in mg/dL.
+  await askUnit(page, 'Use mg/dL');
+  await page.locator('#calc-result', { hasText: 'AKI 1' }).waitFor();
+  await page.locator('#calc-unit-note').waitFor();
+  await axe.check('creatinine result in mg/dL');
+  await page.locator('ion-button#calc-back').click();
+  await page.locator('ion-input#calc-current input').waitFor();
+  await axe.check('creatinine in mg/dL');
 
   await page.goto(world.server.url + '/#/app/calc-type');
   await closeNotice(page, 'notice-test-preferences');

@@ -10,6 +10,7 @@ import {
 } from './harness';
 import {
   answerRiskFactors,
+  askUnit,
   closeAlert,
   closeNotice,
   closeOverlay,
@@ -190,6 +191,7 @@ describe('at 390 px with the text at 200 %', () => {
       await page.locator('ion-button#calc-calculate').click();
       await page.locator('#calc-baseline-message').waitFor();
       await look('creatinine, messages');
+      await askUnit(page, 'Keep μmol/L', look);
       await page.locator('ion-input#calc-baseline input').fill('100');
       await page.locator('ion-input#calc-current input').fill('120');
       await page.locator('ion-button#calc-calculate').click();
@@ -208,6 +210,13 @@ describe('at 390 px with the text at 200 %', () => {
       await page.locator('ion-alert, ion-popover').first().waitFor();
       await look('registration prompt at a result');
       await closeOverlay(page, 'ion-alert, ion-popover');
+      await page.locator('ion-button#calc-back').click();
+      await askUnit(page, 'Use mg/dL');
+      await page.locator('#calc-result', { hasText: 'AKI 1' }).waitFor();
+      await look('creatinine result in mg/dL');
+      await page.locator('ion-button#calc-back').click();
+      await page.locator('#calc-unit-note').waitFor();
+      await look('creatinine in mg/dL');
       await go('/app/calc-type', '.app-screen-area h2', true);
       await closeNotice(page, 'notice-test-preferences');
       await page.locator('ion-button#type-urine').click();

@@ -144,8 +144,8 @@ describe('recognising AKI from results over time', () => {
       );
     expect(lines).toEqual([
       'AKI Score (from series): 2',
-      'Current Creatinine: 200 μmol/L',
-      'Reference value: RV2, 90 μmol/L',
+      'Current Creatinine: 200 µmol/L',
+      'Reference value: RV2, 90 µmol/L',
       'Ratio: 2.22',
       'Rule: RV1 = the one result within 7 days before: 150 μmol/L; ratio 1.33',
       'Rule: RV2 = median of 3 results more than 7 and up to 365 days before: 90 μmol/L; ratio 2.22',
@@ -167,7 +167,7 @@ describe('recognising AKI from results over time', () => {
     const mail = deliveredMail(env.server)[0];
     for (const line of [
       'AKI Score (from series): 2',
-      'Reference value: RV2, 90 μmol/L',
+      'Reference value: RV2, 90 µmol/L',
       'Rule: Stage 2: ratio 2.22 (RV2, the higher of the two) ≥ 2',
       'Result: 17/12/26, 09:00 · 150 μmol/L · 3 days before · within 7 days',
     ]) {

@@ -40,8 +40,9 @@ export async function settled(page: Page): Promise<void> {
  */
 export const smallTargets = (page: Page) =>
   page.evaluate(() => {
+    // A radio button's target is its label, which holds it.
     const selector =
-      'ion-button, button, a[href], ion-tab-button, ion-item[button], [role="button"], [role="checkbox"], select, ion-toggle, ion-checkbox';
+      'ion-button, button, a[href], ion-tab-button, ion-item[button], [role="button"], [role="checkbox"], select, ion-toggle, ion-checkbox, label:has(> input[type="radio"])';
     const inSentence = (el: HTMLElement) =>
       el.tagName === 'A' &&
       [...(el.parentElement?.childNodes ?? [])].some(
@@ -303,4 +304,23 @@ export async function seriesStates(page: Page, url: string, check: Check): Promi
   await page.locator('ion-button#series-calculate').click();
   await page.locator('#series-no-stage').waitFor();
   await check('results over time, no stage');
+}
+
+/**
+ * "Did you mean mg/dL?" on the creatinine screen in μmol/L, for 1.5 and 2.3 typed; answered
+ * with `answer` once `check` has looked at it.
+ */
+export async function askUnit(
+  page: Page,
+  answer: 'Keep μmol/L' | 'Use mg/dL',
+  check?: Check,
+): Promise<void> {
+  await page.locator('ion-input#calc-baseline input').fill('1.5');
+  await page.locator('ion-input#calc-current input').fill('2.3');
+  await page.locator('ion-button#calc-calculate').click();
+  const question = page.locator('ion-alert', { hasText: 'Did you mean mg/dL?' });
+  await question.waitFor();
+  await check?.('creatinine unit question');
+  await question.locator('button.alert-button', { hasText: answer }).click();
+  await question.waitFor({ state: 'detached' });
 }

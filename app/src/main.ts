@@ -58,6 +58,7 @@ const services = installServices({
 services.startup.startFallbackTimer();
 void services.syncableDatabase;
 void services.registerService;
+void services.creatinineUnitService;
 services.startup.listenForDeviceReady();
 
 const ui = mountUi(document.getElementById('app')!, {

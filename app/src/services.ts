@@ -13,6 +13,7 @@ import { hideSplashScreen } from './platform/splash';
 import { PdfService } from './leaflets/PdfService';
 import { createWebTelephone, type Telephone } from './platform/telephone';
 import { readAppVersion, type AppVersion } from './profile/appVersion';
+import { CreatinineUnitService } from './profile/creatinineUnitService';
 import { createProfileDialog, type ProfileDialog } from './profile/profileDialog';
 import { RegisterService } from './profile/registerService';
 import { CalcStateService } from './recognise/calcStateService';
@@ -113,6 +114,14 @@ export class Services {
     );
   }
 
+  /** The clinician's creatinine unit, read from the store when the service is created (at launch). */
+  get creatinineUnitService(): CreatinineUnitService {
+    return this.once(
+      'creatinineUnitService',
+      () => new CreatinineUnitService(this.syncableDatabase, this.events),
+    );
+  }
+
   /** The way on from a recognised stage, with the newest `testResults` row. */
   get calcStateService(): CalcStateService {
     return this.once(
@@ -126,6 +135,7 @@ export class Services {
     return this.once('profileDialog', () =>
       createProfileDialog({
         registerService: this.registerService,
+        units: this.creatinineUnitService,
         events: this.events,
         dialogs: this.dialogs,
       }),

@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import * as relay from '../../../server/src/relay/catalogueLabels';
 import * as relayRules from '../../../server/src/relay/stagingRules';
+import { creatinineText } from '../../../server/src/relay/templates';
+import { creatinineLine } from '../history/historyService';
+import { toMicromolPerLitre, type CreatinineUnit } from '../recognise/creatinineUnits';
 import { timingQuestionAsked, type EnteredNumber } from '../recognise/staging';
 import { QuestionsController } from './QuestionsController';
 
@@ -62,6 +65,13 @@ describe("the relay's copy of the 48-hour rule", () => {
     355,
     2000,
     2001,
+    // From mg/dL: 0.50, 0.75, 1.00, 1.49, 1.50 and 4.01 mg/dL.
+    44.2,
+    66.3,
+    88.4,
+    131.716,
+    132.6,
+    354.484,
   ];
   const scores: EnteredNumber[] = [null, 0, 1, 2, 3];
 
@@ -75,5 +85,24 @@ describe("the relay's copy of the 48-hour rule", () => {
               timingQuestionAsked(stored),
             );
           }
+  });
+});
+
+describe("the relay's copy of the creatinine lines", () => {
+  it('shows every stored value as the history does, in either unit', () => {
+    const stored: [number | string | null, CreatinineUnit][] = [
+      30,
+      80,
+      100.5,
+      2000,
+      null,
+      'undefined',
+    ].map((v) => [v, 'umol/L']);
+    for (let hundredths = 34; hundredths <= 2262; hundredths++)
+      stored.push([toMicromolPerLitre(hundredths / 100, 'mg/dL'), 'mg/dL']);
+    const differing = stored.filter(
+      ([value, unit]) => creatinineText(value, unit) !== creatinineLine(value, unit),
+    );
+    expect(differing).toEqual([]);
   });
 });

@@ -86,7 +86,7 @@ describe('the history e-mail at the relay', () => {
       ],
       [
         'AKI Score (from series): 2',
-        'Reference value: RV2, 90 μmol/L',
+        'Reference value: RV2, 90 µmol/L',
         'Ratio: 2.22',
         'Rule: Stage 2: ratio 2.22 (RV2, the higher of the two) ≥ 2',
         'Result: 20/11/26, 09:00 · 100 μmol/L · 30 days before',
@@ -96,5 +96,18 @@ describe('the history e-mail at the relay', () => {
     const out = renderTemplate('referralHistory', await sentPayload(rows), { timeZone: 'UTC' });
     if (!out.ok) throw new Error(out.message);
     for (const line of shown) expect(out.mail.text).toContain(line);
+  });
+});
+
+describe('the history e-mail of a calculation entered in mg/dL', () => {
+  it('shows each value as entered, with the μmol/L stored', async () => {
+    const payload = await sentPayload([
+      "INSERT INTO testResults (date, type, baseline, current, score, within48hours, unit, isTest) VALUES (1700, 'creatinine', 99.892, 199.784, 2, 'false', 'mg/dL', 0)",
+    ]);
+    const out = renderTemplate('referralHistory', payload, { timeZone: 'UTC' });
+    if (!out.ok) throw new Error(out.message);
+    expect(out.mail.text).toContain('Baseline Creatinine: 1.13 mg/dL (100 µmol/L)');
+    expect(out.mail.text).toContain('Current Creatinine: 2.26 mg/dL (200 µmol/L)');
+    expect(out.mail.text).toContain('Within 48 hours: Not asked');
   });
 });

@@ -173,6 +173,47 @@ describe('getDetail of a calculation', () => {
       ],
     ],
     [
+      'entered in mg/dL: the value as entered, the μmol/L stored beside it',
+      creatinine({ baseline: 99.892, current: 199.784, unit: 'mg/dL' }),
+      [
+        ['AKI Score', 2],
+        ['Baseline Creatinine', '1.13 mg/dL (100 \u00b5mol/L)'],
+        ['Current Creatinine', '2.26 mg/dL (200 \u00b5mol/L)'],
+        ['Within 48 hours', 'Not asked'],
+      ],
+    ],
+    [
+      // 1.00 → 1.50 mg/dL is exactly 150 %: staged by the rise, no question put.
+      'entered in mg/dL at exactly 150 %',
+      creatinine({ baseline: 88.4, current: 132.6, score: 1, unit: 'mg/dL' }),
+      [
+        ['AKI Score', 1],
+        ['Baseline Creatinine', '1.00 mg/dL (88 \u00b5mol/L)'],
+        ['Current Creatinine', '1.50 mg/dL (133 \u00b5mol/L)'],
+        ['Within 48 hours', 'Not asked'],
+      ],
+    ],
+    [
+      'entered in μmol/L, said so',
+      creatinine({ unit: 'umol/L' }),
+      [
+        ['AKI Score', 2],
+        ['Baseline Creatinine', '80 \u00b5mol/L'],
+        ['Current Creatinine', '160 \u00b5mol/L'],
+        ['Within 48 hours', 'Not asked'],
+      ],
+    ],
+    [
+      'a unit text that is no unit: the values shown as neither',
+      creatinine({ unit: 'mmol/L' }),
+      [
+        ['AKI Score', 2],
+        ['Baseline Creatinine', 'N/A'],
+        ['Current Creatinine', 'N/A'],
+        ['Within 48 hours', 'Not asked'],
+      ],
+    ],
+    [
       'creatinine 100 to 120, answered over 48 hours',
       creatinine({ baseline: 100, current: 120, score: 0 }),
       [
@@ -295,10 +336,10 @@ describe('getDetail of a calculation', () => {
     it('gives the stored reference, ratio and rise, the rule worked out again, and each result', async () => {
       expect(await series()).toEqual([
         ['AKI Score', 1],
-        ['Current Creatinine', '137 μmol/L'],
-        ['Reference value', 'RV1, 100 μmol/L'],
+        ['Current Creatinine', '137 µmol/L'],
+        ['Reference value', 'RV1, 100 µmol/L'],
         ['Ratio', '1.37'],
-        ['48-hour rise', '27 μmol/L'],
+        ['48-hour rise', '27 µmol/L'],
         ['Rule', 'RV1 = lowest of 2 results within 7 days before: 100 μmol/L; ratio 1.37'],
         [
           'Rule',

@@ -8,7 +8,7 @@
  * them, never enter a recorded episode.
  */
 import { CATALOGUE } from '../assess/questionCatalogue';
-import { formatCreatinine, type CreatinineUnit } from '../recognise/creatinineUnits';
+import { formatCreatinine, unitOfStoredRow } from '../recognise/creatinineUnits';
 import { explainedResults, explanationLines } from '../recognise/seriesExplanation';
 import { shownRatio, stageBySeries } from '../recognise/seriesStaging';
 import { timingQuestionAsked } from '../recognise/staging';
@@ -131,6 +131,23 @@ export function withUnits(value: StoredValue, units: string): string {
 const storedNumber = (value: StoredValue): number | undefined =>
   typeof value === 'number' ? value : undefined;
 
+const MICROMOL = '\u00b5mol/L';
+
+/**
+ * A stored creatinine value (μmol/L) in the unit it was entered in (`testResults.unit`), so it
+ * reads as the clinician typed it: μmol/L as stored; mg/dL with the stored μmol/L, whole, in
+ * brackets, "1.50 mg/dL (133 µmol/L)". A unit text that is no unit gives "N/A": those values are
+ * shown as neither.
+ */
+export function creatinineLine(value: StoredValue, unit: StoredValue): string {
+  const entered = unitOfStoredRow(unit);
+  if (entered === 'umol/L') return withUnits(value, MICROMOL);
+  const micromol = storedNumber(value);
+  if (entered === undefined || micromol === undefined || !Number.isFinite(micromol))
+    return NOT_AVAILABLE;
+  return `${formatCreatinine(micromol, 'mg/dL')} (${Math.round(micromol)} ${MICROMOL})`;
+}
+
 /** The stored 48-hour answer, or "Not asked" where the staging rules never put the question. */
 function within48Hours(row: Row): StoredValue {
   const asked = timingQuestionAsked({
@@ -151,17 +168,15 @@ export const SERIES_TITLES = {
   result: 'Result',
 } as const;
 
-const unitOf = (row: Row): CreatinineUnit => (row.unit === 'mg/dL' ? 'mg/dL' : 'umol/L');
-
 /**
  * A series episode's lines: the stored reference, ratio and rise, then the rule and the results
  * as the screen gave them. The rule is worked out again from the stored results and shown only
  * where it gives the stored stage, so a record is never explained by rules it was not made by.
  */
 function seriesLines(row: Row, series: Row[]): PlainEntry[] {
-  const unit = unitOf(row);
-  const amount = (value: StoredValue) =>
-    typeof value === 'number' ? formatCreatinine(value, unit) : NOT_AVAILABLE;
+  // The stored values are μmol/L whatever the unit; a unit text that is none shows them as N/A.
+  const unit = unitOfStoredRow(row.unit) ?? 'umol/L';
+  const amount = (value: StoredValue) => creatinineLine(value, row.unit);
   const lines: PlainEntry[] = [
     { title: 'Current Creatinine', value: amount(row.current) },
     {
@@ -215,11 +230,11 @@ export function thenTR(rows: Row[], series: Row[] = []): DetailRecord {
     akiResult.push(
       {
         title: 'Baseline Creatinine',
-        value: unknown ? NOT_AVAILABLE : withUnits(row.baseline, '\u00b5mol/L'),
+        value: unknown ? NOT_AVAILABLE : creatinineLine(row.baseline, row.unit),
       },
       {
         title: 'Current Creatinine',
-        value: unknown ? NOT_AVAILABLE : withUnits(row.current, '\u00b5mol/L'),
+        value: unknown ? NOT_AVAILABLE : creatinineLine(row.current, row.unit),
       },
       { title: 'Within 48 hours', value: unknown ? NOT_AVAILABLE : within48Hours(row) },
     );

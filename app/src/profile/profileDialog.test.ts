@@ -4,13 +4,31 @@ import { EventBus } from '../shell/events';
 import type { SyncableDatabase } from '../store/syncableDatabase';
 import { memoryStore, recordingLogger, selectRows } from '../store/testing';
 import { CONFIRM_BUTTON_CLASS } from '../shell/common';
+import type { CreatinineUnit } from '../recognise/creatinineUnits';
+import type { CreatinineUnitSetting } from '../recognise/unitCheck';
+import { CreatinineUnitService } from './creatinineUnitService';
 import { createProfileDialog, PROFILE_LAYOUT, ProfileController } from './profileDialog';
 import { RegisterService } from './registerService';
+
+/** A unit setting that holds what it was given. */
+const heldUnit = (unit: CreatinineUnit = 'umol/L') => {
+  const setting: { current: CreatinineUnit } = { current: unit };
+  return Object.assign(setting, {
+    unit: (): CreatinineUnit => setting.current,
+    setUnit: vi.fn(async (next: CreatinineUnit) => {
+      setting.current = next;
+      return true;
+    }),
+  });
+};
 
 /** Lets the store's answers and the dialog's follow-ups run. */
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-async function setUp(seed: (store: SyncableDatabase) => Promise<unknown> = async () => {}) {
+async function setUp(
+  seed: (store: SyncableDatabase) => Promise<unknown> = async () => {},
+  options: { units?: CreatinineUnitSetting } = {},
+) {
   const logger = recordingLogger();
   const { store } = await memoryStore({ logger });
   await seed(store);
@@ -19,8 +37,11 @@ async function setUp(seed: (store: SyncableDatabase) => Promise<unknown> = async
   const startupRead = new Promise<void>((resolve) => events.on('event:registerChanged', resolve));
   const registerService = new RegisterService(store, events, logger);
   await startupRead;
+  const service = new CreatinineUnitService(store, events, logger);
+  await service.read;
+  const units = options.units ?? service;
   const dialogs = new RecordingDialogPort();
-  const profileDialog = createProfileDialog({ registerService, events, dialogs, logger });
+  const profileDialog = createProfileDialog({ registerService, units, events, dialogs, logger });
   /** Opens the form and gives its controller and recorded modal. */
   const open = async () => {
     profileDialog(new Event('click'));
@@ -37,7 +58,7 @@ async function setUp(seed: (store: SyncableDatabase) => Promise<unknown> = async
   };
   const sentAlerts = () =>
     dialogs.shown.filter((d) => d.kind === 'alert' && d.alert?.title === 'Email sent');
-  return { store, registerService, dialogs, open, save, sentAlerts };
+  return { store, events, registerService, units, dialogs, open, save, sentAlerts };
 }
 
 const regRows = (store: SyncableDatabase) =>
@@ -63,6 +84,7 @@ describe('the e-mail field', () => {
       const form = new ProfileController(
         { registered: () => false, get: () => ({}), register: vi.fn() },
         () => {},
+        heldUnit(),
       );
       form.state.email = text;
       expect(form.emailMessage).toBe('');
@@ -76,6 +98,7 @@ describe('the e-mail field', () => {
     const form = new ProfileController(
       { registered: () => false, get: () => ({}), register: vi.fn() },
       () => {},
+      heldUnit(),
     );
     form.leaveEmail();
     expect(form.emailMessage).toBe('Your email address is required');
@@ -100,7 +123,11 @@ describe('the e-mail field', () => {
 describe('the form', () => {
   it('opens empty without a profile, and pre-fills with "undefined" and unset values shown empty', async () => {
     const empty = await setUp();
-    expect((await empty.open()).form.state).toEqual({ email: '', emailLeft: false });
+    expect((await empty.open()).form.state).toEqual({
+      email: '',
+      creatinineUnit: 'umol/L',
+      emailLeft: false,
+    });
 
     const { open } = await setUp((store) =>
       store.executeSql(
@@ -203,6 +230,7 @@ describe('saving from the form', () => {
     const { form } = await open();
     expect(form.state).toEqual({
       email: 'ann@nhs.net',
+      creatinineUnit: 'umol/L',
       emailLeft: false,
       name: undefined,
       role: undefined,
@@ -224,5 +252,67 @@ describe('saving from the form', () => {
     expect(modal.open).toBe(true);
     expect(form.state.email).toBe('ann@nhs.net');
     expect(dialogs.shown.filter((d) => d.kind === 'alert')).toEqual([]);
+  });
+});
+
+describe('the creatinine unit', () => {
+  const storedUnit = async (store: SyncableDatabase) =>
+    (await selectRows(store, "SELECT value FROM preferences WHERE name = 'creatinineUnit'")).map(
+      (r) => r.value,
+    );
+
+  it('offers μmol/L and mg/dL, shows the setting, and saves a change with the form', async () => {
+    const { store, units, open, save } = await setUp();
+    const { modal, form } = await open();
+    expect(form.texts.creatinineUnit).toBe('Creatinine unit');
+    expect(form.creatinineUnits.map((c) => c.text)).toEqual(['μmol/L', 'mg/dL']);
+    expect(form.state.creatinineUnit).toBe('umol/L');
+    form.state.email = 'ann@nhs.net';
+    form.chooseCreatinineUnit('mg/dL');
+    // Nothing is saved before "Save".
+    expect(await storedUnit(store)).toEqual([]);
+    await save(form);
+    expect(modal.open).toBe(false);
+    expect(units.unit()).toBe('mg/dL');
+    expect(await storedUnit(store)).toEqual(['mg/dL']);
+    expect((await open()).form.state.creatinineUnit).toBe('mg/dL');
+  });
+
+  it('a cancelled form saves no unit', async () => {
+    const { store, open } = await setUp();
+    const { form } = await open();
+    form.chooseCreatinineUnit('mg/dL');
+    form.cancel();
+    await settle();
+    expect(await storedUnit(store)).toEqual([]);
+  });
+
+  it('an untouched choice follows the setting read while the form is open, and saving keeps it', async () => {
+    const units = heldUnit('umol/L');
+    const { events, open, save } = await setUp(undefined, { units });
+    const { form } = await open();
+    form.state.email = 'ann@nhs.net';
+    // The start-up read answers now, with mg/dL.
+    units.current = 'mg/dL';
+    events.emit('event:creatinineUnitChanged');
+    expect(form.state.creatinineUnit).toBe('mg/dL');
+    await save(form);
+    expect(units.setUnit).not.toHaveBeenCalled();
+    expect(units.unit()).toBe('mg/dL');
+  });
+
+  it('a choice made is not overridden by a change told while the form is open', async () => {
+    const units = heldUnit('mg/dL');
+    const { events, open } = await setUp(undefined, { units });
+    const { form } = await open();
+    form.state.email = 'ann@nhs.net';
+    form.chooseCreatinineUnit('umol/L');
+    events.emit('event:creatinineUnitChanged');
+    expect(form.state.creatinineUnit).toBe('umol/L');
+    // A second tap on "Save" saves the unit once.
+    form.save();
+    form.save();
+    await form.savesDone();
+    expect(units.setUnit.mock.calls).toEqual([['umol/L']]);
   });
 });

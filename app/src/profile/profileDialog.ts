@@ -1,5 +1,7 @@
 import { reactive } from 'vue';
 import type { DialogPort } from '../platform/dialogs';
+import { UNIT_TEXT, type CreatinineUnit } from '../recognise/creatinineUnits';
+import type { CreatinineUnitSetting } from '../recognise/unitCheck';
 import { CONFIRM_BUTTON_CLASS, FIELD_MAX_LENGTH, OK_BUTTON } from '../shell/common';
 import type { EventBus } from '../shell/events';
 import type { Logger } from '../store/syncableDatabase';
@@ -35,6 +37,7 @@ export const profileTexts = {
   emailExample: 'e.g. name@nhs.net',
   hospitalOtherExample: 'e.g. Fernhill Community Hospital',
   jobOtherExample: 'e.g. Locum registrar',
+  creatinineUnit: 'Creatinine unit',
   save: 'Save',
   cancel: 'Cancel',
   emailRequired: 'Your email address is required',
@@ -54,30 +57,52 @@ export interface ProfileFormState {
   hospitalOther?: string;
   role?: string;
   roleOther?: string;
+  /** The unit creatinine is entered and shown in; saved on this device only. */
+  creatinineUnit: CreatinineUnit;
   /** Whether the e-mail field has been left at least once. */
   emailLeft: boolean;
 }
+
+/** The creatinine units offered, in the order shown, with their radio buttons' ids. */
+export const CREATININE_UNIT_CHOICES: readonly {
+  unit: CreatinineUnit;
+  text: string;
+  id: string;
+}[] = [
+  { unit: 'umol/L', text: UNIT_TEXT['umol/L'], id: 'profile-unit-umol' },
+  { unit: 'mg/dL', text: UNIT_TEXT['mg/dL'], id: 'profile-unit-mg' },
+];
 
 /** A stored value shown in a field: a value that reads as empty stays not set. */
 const prefill = (value: string | null | undefined): string | undefined =>
   profileText(value) || undefined;
 
 /**
- * The profile form's screen logic: one per opening. It saves through `registerService` and
- * leaves closing after a save to the service's "event:registerChanged".
+ * The profile form's screen logic: one per opening. It saves through `registerService` (and the
+ * unit setting, when the choice was changed) and leaves closing after a save to the service's
+ * "event:registerChanged".
  */
 export class ProfileController {
   readonly texts = profileTexts;
   readonly jobs = jobs;
   readonly hospitals = hospitals;
+  readonly creatinineUnits = CREATININE_UNIT_CHOICES;
   readonly state: ProfileFormState;
-  private saves: Promise<void>[] = [];
+  private saves: Promise<unknown>[] = [];
+  /** The unit the choice showed before the clinician touched it. */
+  private unitShown: CreatinineUnit;
 
   constructor(
     private readonly registerService: ProfileRegister,
     private readonly close: () => void,
+    private readonly units: CreatinineUnitSetting,
   ) {
-    const state: ProfileFormState = { email: '', emailLeft: false };
+    this.unitShown = units.unit();
+    const state: ProfileFormState = {
+      email: '',
+      creatinineUnit: this.unitShown,
+      emailLeft: false,
+    };
     if (registerService.registered()) {
       const profile = registerService.get();
       state.email = profile.email ?? '';
@@ -130,7 +155,24 @@ export class ProfileController {
     this.state.role = value || undefined;
   }
 
-  /** The free-text values go along whatever the choice, also while their field is hidden. */
+  chooseCreatinineUnit(unit: CreatinineUnit): void {
+    this.state.creatinineUnit = unit;
+  }
+
+  /**
+   * The setting read at launch answered, or changed elsewhere, while the form is open: an
+   * untouched choice shows it, so that saving the form never puts back the unit it showed before.
+   */
+  followCreatinineUnit(): void {
+    if (this.state.creatinineUnit !== this.unitShown) return;
+    this.unitShown = this.units.unit();
+    this.state.creatinineUnit = this.unitShown;
+  }
+
+  /**
+   * The free-text values go along whatever the choice, also while their field is hidden. The
+   * unit is saved only when the choice was changed.
+   */
   save(): void {
     if (!this.canSave) return;
     const s = this.state;
@@ -144,6 +186,10 @@ export class ProfileController {
         s.hospitalOther,
       ),
     );
+    if (s.creatinineUnit !== this.unitShown) {
+      this.unitShown = s.creatinineUnit;
+      this.saves.push(this.units.setUnit(s.creatinineUnit));
+    }
   }
 
   /** Whether a save was asked for from this form. */
@@ -163,6 +209,7 @@ export class ProfileController {
 
 export interface ProfileDialogDeps {
   registerService: ProfileRegister;
+  units: CreatinineUnitSetting;
   events: Pick<EventBus, 'on'>;
   dialogs: DialogPort;
   logger?: Logger;
@@ -172,16 +219,20 @@ export interface ProfileDialogDeps {
 export type ProfileDialog = (evt?: Event) => void;
 
 export function createProfileDialog(deps: ProfileDialogDeps): ProfileDialog {
-  const { registerService, events, dialogs, logger = console } = deps;
+  const { registerService, units, events, dialogs, logger = console } = deps;
 
   async function open(): Promise<void> {
     const close = () => void handle.dismiss();
-    const form = new ProfileController(registerService, close);
+    const form = new ProfileController(registerService, close, units);
+    const stopFollowingUnit = events.on('event:creatinineUnitChanged', () =>
+      form.followCreatinineUnit(),
+    );
     // What the user typed stays when the screen behind the form changes.
     const handle = dialogs.modal(PROFILE_LAYOUT, { form }, { scope: 'app' });
     try {
       await handle.shown;
     } catch (e) {
+      stopFollowingUnit();
       logger.error('profileDialog could not open the form', e);
       return;
     }
@@ -194,6 +245,7 @@ export function createProfileDialog(deps: ProfileDialogDeps): ProfileDialog {
     });
     await handle.closed;
     stopClosing();
+    stopFollowingUnit();
     // A save still under way when the form was cancelled may yet create the first row.
     await form.savesDone();
     stopNoticing();

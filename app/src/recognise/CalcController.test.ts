@@ -1,12 +1,19 @@
 import { describe, expect, it, vi } from 'vitest';
+import { CreatinineUnitService } from '../profile/creatinineUnitService';
+import { selectRows } from '../store/testing';
 import { CalcController, TIMING_LAYOUT } from './CalcController';
+import type { CreatinineUnit } from './creatinineUnits';
 import { REGISTER_LAYOUT } from './recognitionScreen';
 import { resultNotes } from './result';
-import { failSaves, holdSaves, recognitionWorld, settle, SERIES_COLUMNS_UNSET } from './testing';
+import { failSaves, holdSaves, recognitionWorld, settle } from './testing';
 import { visitScreen } from '../shell/useScreen';
 
 async function creatinineScreen(
-  options: Parameters<typeof recognitionWorld>[0] & { startingTestMode?: boolean } = {},
+  options: Parameters<typeof recognitionWorld>[0] & {
+    startingTestMode?: boolean;
+    /** The unit set on the device before the screen is made. */
+    unit?: CreatinineUnit;
+  } = {},
 ) {
   const startingTestMode = options.startingTestMode ?? true;
   // The move reads the stored mode, so the store holds the mode the screen starts with.
@@ -14,8 +21,16 @@ async function creatinineScreen(
     mode: startingTestMode ? 'test' : 'recorded',
     ...options,
   });
+  if (options.unit)
+    await world.store.executeSql(
+      "INSERT INTO preferences (name, value) VALUES ('creatinineUnit', ?)",
+      [options.unit],
+    );
+  const units = new CreatinineUnitService(world.store, world.events, world.logger);
+  await units.read;
+  const deps = { ...world.deps, units };
   const entry = { state: 'app.calc', params: {}, startingTestMode };
-  const ctrl = new CalcController(world.deps, entry);
+  const ctrl = new CalcController(deps, entry);
   visitScreen(ctrl, entry);
   // Saves wait for the mode read of the entry.
   await settle();
@@ -31,8 +46,28 @@ async function creatinineScreen(
     if (answer === 'within') props.within48hours();
     else props.over48hours();
   };
-  return { ...world, ctrl, enter, timingPopover, answerTiming };
+  const unitQuestions = () =>
+    world.dialogs.openOf('alert').filter((d) => d.alert?.title?.startsWith('Did you mean'));
+  const storedUnit = async () =>
+    (
+      await selectRows(world.store, "SELECT value FROM preferences WHERE name = 'creatinineUnit'")
+    ).map((r) => r.value);
+  return {
+    ...world,
+    deps,
+    units,
+    ctrl,
+    entry,
+    enter,
+    timingPopover,
+    answerTiming,
+    unitQuestions,
+    storedUnit,
+  };
 }
+
+/** The rows' unset series columns. */
+const NOT_A_SERIES = { reference: null, ratio: null, rise: null };
 
 const tap = new Event('click');
 
@@ -70,6 +105,7 @@ describe('calculating a stage', () => {
     expect(ctrl.state.master).toEqual({
       baseline: Number(baseline),
       current: Number(current),
+      unit: 'umol/L',
       answer: stage,
       hasAnswer: true,
       within48hours: within48hours === 'true',
@@ -91,7 +127,8 @@ describe('calculating a stage', () => {
         isTest: 1,
         urineRate: null,
         urineHours: null,
-        ...SERIES_COLUMNS_UNSET,
+        unit: 'umol/L',
+        ...NOT_A_SERIES,
       },
     ]);
     expect(syncRequests.count).toBe(1);
@@ -448,5 +485,259 @@ describe('the way on', () => {
     profile.registered = true;
     events.emit('event:registerChanged');
     expect(ctrl.state.registered).toBe(true);
+  });
+});
+
+describe('creatinine in mg/dL', () => {
+  it.each([
+    // Entered in mg/dL and in μmol/L, the same values: 2.50 mg/dL is 221 μmol/L.
+    ['no rise, within 48 hours', ['2.50', '2.50'], ['221', '221'], 'within', 0],
+    ['a doubling to above 354 μmol/L', ['2.50', '5.00'], ['221', '442'], undefined, 3],
+    ['a rise of a third, over 48 hours', ['7.50', '10.00'], ['663', '884'], 'over', 0],
+  ] as const)(
+    '%s: the same stage and stored μmol/L as the μmol/L entry',
+    async (_note, inMgDl, inMicromol, timing, stage) => {
+      const outcomes = [];
+      for (const [unit, [baseline, current]] of [
+        ['mg/dL', inMgDl],
+        ['umol/L', inMicromol],
+      ] as const) {
+        const { ctrl, enter, rows, answerTiming } = await creatinineScreen({ unit });
+        expect(ctrl.state.unit).toBe(unit);
+        enter(baseline, current);
+        await ctrl.update(tap);
+        if (timing) answerTiming(timing);
+        const [row] = await rows();
+        outcomes.push({ answer: ctrl.state.master.answer, row: { ...row, unit: undefined } });
+        expect(row!.unit).toBe(unit);
+      }
+      expect(outcomes[0]).toEqual(outcomes[1]);
+      expect(outcomes[0]!.answer).toBe(stage);
+    },
+  );
+
+  it.each([
+    // 1.00 → 1.50 mg/dL is 88.4 → 132.6 μmol/L: exactly 150 per cent.
+    ['1.00', '1.50', undefined, 1, 88.4, 132.6],
+    ['1.00', '2.00', undefined, 2, 88.4, 176.8],
+    ['0.50', '1.50', undefined, 3, 44.2, 132.6],
+    ['2.00', '4.00', undefined, 2, 176.8, 353.6],
+    ['2.00', '4.01', undefined, 3, 176.8, 354.484],
+    // A rise of 26.52 μmol/L within 48 hours, then one of 25.636.
+    ['1.00', '1.30', 'within', 1, 88.4, 114.92],
+    ['1.00', '1.29', 'within', 0, 88.4, 114.036],
+  ] as const)(
+    '%s → %s mg/dL: stage %s from the μmol/L stored',
+    async (baseline, current, timing, stage, storedBaseline, storedCurrent) => {
+      const { ctrl, enter, rows, answerTiming } = await creatinineScreen({ unit: 'mg/dL' });
+      enter(baseline, current);
+      await ctrl.update(tap);
+      if (timing) answerTiming(timing);
+      expect(ctrl.state.master.answer).toBe(stage);
+      expect(await rows()).toMatchObject([
+        {
+          type: 'creatinine',
+          baseline: storedBaseline,
+          current: storedCurrent,
+          unit: 'mg/dL',
+          score: stage,
+        },
+      ]);
+    },
+  );
+
+  it('takes mg/dL with two decimals, refuses a third, and shows the stage-3 note and the values in mg/dL', async () => {
+    const { ctrl, enter, rows, unitQuestions } = await creatinineScreen({ unit: 'mg/dL' });
+    expect(ctrl.fields.baseline.hint).toBe('Valid baseline values are from 0.34 to 22.62');
+    expect(ctrl.unitNote()).toBe(
+      'Stage 3 above 354 μmol/L is 4.00 mg/dL rounded: the value in μmol/L decides.',
+    );
+    enter('1.135', '0.3');
+    expect(await ctrl.update(tap)).toBe('baseline');
+    expect([ctrl.message('baseline'), ctrl.message('current')]).toEqual([
+      'Enter creatinine in mg/dL with at most two decimals',
+      'Valid current values are from 0.34 to 22.62.',
+    ]);
+    expect(unitQuestions()).toEqual([]);
+    expect(await rows()).toEqual([]);
+
+    enter('1.13', '2.26');
+    await ctrl.update(tap);
+    expect(ctrl.state.master.answer).toBe(2);
+    expect(ctrl.basis()).toBe('Baseline 1.13 mg/dL → current 2.26 mg/dL, 200 %');
+    expect(ctrl.unitNote()).toBeDefined();
+    expect(await rows()).toMatchObject([{ baseline: 99.892, current: 199.784, unit: 'mg/dL' }]);
+  });
+});
+
+describe('"Did you mean …?"', () => {
+  it.each([
+    {
+      unit: 'umol/L',
+      typed: ['1.5', '2.3'],
+      title: 'Did you mean mg/dL?',
+      message:
+        'Baseline creatinine 1.5 and current creatinine 2.3 look like mg/dL, but the unit set is μmol/L.',
+      buttons: ['Keep μmol/L', 'Use mg/dL'],
+      used: 'mg/dL',
+      stored: [132.6, 203.32],
+      stage: 1,
+    },
+    {
+      unit: 'mg/dL',
+      typed: ['12', '210'],
+      title: 'Did you mean μmol/L?',
+      message: 'Current creatinine 210 looks like μmol/L, but the unit set is mg/dL.',
+      buttons: ['Keep mg/dL', 'Use μmol/L'],
+      used: 'umol/L',
+      // Read in μmol/L, 12 is out of bounds: nothing calculated.
+      stored: undefined,
+      stage: undefined,
+    },
+  ] as const)(
+    'in $unit, "$buttons.1" saves the setting and reads the values in it',
+    async ({ unit, typed, title, message, buttons, used, stored, stage }) => {
+      const { ctrl, enter, rows, dialogs, unitQuestions, storedUnit, units } =
+        await creatinineScreen({ unit });
+      enter(typed[0], typed[1]);
+      const calculating = ctrl.update(tap);
+      await settle();
+      const [question] = unitQuestions();
+      expect(question!.alert).toMatchObject({ title, message, scope: 'screen' });
+      expect(question!.alert!.buttons!.map((b) => b.text)).toEqual(buttons);
+      // Nothing is used until the clinician answers.
+      expect(ctrl.state.master.hasAnswer).toBe(false);
+      expect(await rows()).toEqual([]);
+
+      await dialogs.tapAlertButton(buttons[1]);
+      const focus = await calculating;
+      await settle();
+      expect(ctrl.state.unit).toBe(used);
+      expect(units.unit()).toBe(used);
+      expect(await storedUnit()).toEqual([used]);
+      // No second question in this calculation.
+      expect(dialogs.shown.filter((d) => d.alert?.title?.startsWith('Did you mean'))).toHaveLength(
+        1,
+      );
+      if (stored) {
+        expect(ctrl.state.master.answer).toBe(stage);
+        expect(await rows()).toMatchObject([
+          { baseline: stored[0], current: stored[1], unit: used, score: stage },
+        ]);
+      } else {
+        // A value out of bounds in the unit chosen shows its ordinary message.
+        expect(focus).toBe('baseline');
+        expect(ctrl.message('baseline')).toBe('Valid baseline values are from 30 to 2000.');
+        expect(await rows()).toEqual([]);
+      }
+    },
+  );
+
+  it.each([
+    ['umol/L', ['1.5', '150'], 'Keep μmol/L', 'Enter creatinine in whole μmol/L'],
+    ['mg/dL', ['150', '1.5'], 'Keep mg/dL', 'Valid baseline values are from 0.34 to 22.62.'],
+  ] as const)(
+    'in %s, "%s" calculates and saves nothing, and the fields refuse the values',
+    async (unit, typed, keep, refusal) => {
+      const { ctrl, enter, rows, dialogs, unitQuestions, storedUnit, timingPopover } =
+        await creatinineScreen({ unit });
+      enter(typed[0], typed[1]);
+      const calculating = ctrl.update(tap);
+      await settle();
+      await dialogs.tapAlertButton(keep);
+      expect(await calculating).toBe('baseline');
+      await settle();
+      expect(unitQuestions()).toEqual([]);
+      expect(ctrl.state.unit).toBe(unit);
+      expect(ctrl.message('baseline')).toBe(refusal);
+      expect(ctrl.state.master.hasAnswer).toBe(false);
+      expect(timingPopover()).toEqual([]);
+      expect(await rows()).toEqual([]);
+      expect(await storedUnit()).toEqual([unit]);
+    },
+  );
+
+  it('a double tap on an answer, or "Calculate" again while it is asked, does one thing', async () => {
+    const { ctrl, enter, rows, unitQuestions, deps } = await creatinineScreen();
+    const setUnit = vi.spyOn(deps.units, 'setUnit');
+    enter('1.5', '2.3');
+    const calculating = ctrl.update(tap);
+    expect(await ctrl.update(tap)).toBeUndefined();
+    await settle();
+    const [question] = unitQuestions();
+    expect(unitQuestions()).toHaveLength(1);
+    const [keep, use] = question!.alert!.buttons!;
+    use!.handler!();
+    use!.handler!();
+    keep!.handler!();
+    await question!.handle.dismiss();
+    await calculating;
+    await settle();
+    expect(setUnit).toHaveBeenCalledTimes(1);
+    expect((await rows()).map((r) => [r.unit, r.score])).toEqual([['mg/dL', 1]]);
+  });
+
+  it('a fresh visit closes an open question, whose answer then changes nothing', async () => {
+    const { ctrl, entry, enter, rows, dialogs, unitQuestions, storedUnit } =
+      await creatinineScreen();
+    enter('1.5', '2.3');
+    const calculating = ctrl.update(tap);
+    await settle();
+    const [question] = unitQuestions();
+    visitScreen(ctrl, entry);
+    expect(question!.open).toBe(false);
+    question!.alert!.buttons![1]!.handler!();
+    expect(await calculating).toBeUndefined();
+    await settle();
+    expect(ctrl.state.calc).toEqual({ baseline: '', current: '' });
+    expect(ctrl.message('baseline')).toBeUndefined();
+    expect(await storedUnit()).toEqual([]);
+    expect(await rows()).toEqual([]);
+    expect(dialogs.openOf('alert')).toEqual([]);
+  });
+
+  it('asks nothing for values that look like the unit set', async () => {
+    const { ctrl, enter, dialogs, rows } = await creatinineScreen();
+    enter('20', '2000');
+    await ctrl.update(tap);
+    enter('100', '150');
+    await ctrl.update(tap);
+    expect(dialogs.openOf('alert')).toEqual([]);
+    expect(await rows()).toHaveLength(1);
+  });
+});
+
+describe('following the unit setting', () => {
+  it('takes a change on the next fresh entry, never for values already typed or a result shown', async () => {
+    const { ctrl, entry, enter, units, rows } = await creatinineScreen();
+    enter('100', '150');
+    await units.setUnit('mg/dL');
+    expect(ctrl.state.unit).toBe('umol/L');
+    await ctrl.update(tap);
+    expect(ctrl.basis()).toBe('Baseline 100 μmol/L → current 150 μmol/L, 150 %');
+    expect(await rows()).toMatchObject([{ baseline: 100, current: 150, unit: 'umol/L' }]);
+    // Back to the fields: still the values typed, in their unit.
+    await ctrl.resetAndBack();
+    expect(ctrl.state.unit).toBe('umol/L');
+    expect(ctrl.fields.baseline.unit).toBe('μmol/L');
+
+    visitScreen(ctrl, entry);
+    expect(ctrl.state.unit).toBe('mg/dL');
+    expect(ctrl.fields.baseline.unit).toBe('mg/dL');
+  });
+
+  it('takes the setting read at launch when it answers while nothing is typed', async () => {
+    const world = await recognitionWorld({ mode: 'test' });
+    await world.store.executeSql(
+      "INSERT INTO preferences (name, value) VALUES ('creatinineUnit', 'mg/dL')",
+    );
+    const units = new CreatinineUnitService(world.store, world.events, world.logger);
+    const entry = { state: 'app.calc', params: {}, startingTestMode: true };
+    // Shown before the read has answered: the default.
+    const ctrl = new CalcController({ ...world.deps, units }, entry);
+    visitScreen(ctrl, entry);
+    expect(ctrl.state.unit).toBe('umol/L');
+    await units.read;
+    expect(ctrl.state.unit).toBe('mg/dL');
   });
 });

@@ -3,12 +3,22 @@
  * every visit that is not a return by back, before it is shown, so the next patient never meets
  * the last one's result and its way on; it also empties on "event:clearCalc" and on back with no
  * result shown. A return by back keeps its values and result.
+ *
+ * Values are entered in the clinician's unit, taken as the screen starts afresh (and as the
+ * setting is read or changed while nothing is typed), never while values typed in another unit
+ * are shown. They are stored, and staged, in μmol/L.
  */
 import { reactive } from 'vue';
 import type { DialogHandle } from '../platform/dialogs';
 import type { ScreenEntry } from '../shell/navigation';
+import {
+  DEFAULT_CREATININE_UNIT,
+  STAGE_3_THRESHOLD_NOTE_MG_DL,
+  toMicromolPerLitre,
+  type CreatinineUnit,
+} from './creatinineUnits';
 import { fieldMessage, firstInvalid, validValue, type RawEntry } from './fieldValidation';
-import { CREATININE_FIELDS, type CreatinineFieldName } from './fields';
+import { creatinineFieldsFor, type CreatinineFieldName, type CreatinineFields } from './fields';
 import {
   ContinueGate,
   ScreenMode,
@@ -27,6 +37,7 @@ import {
 } from './staging';
 import { creatinineBasis } from './result';
 import { saveTestResult } from './testResults';
+import { UnitCheck, type CreatinineUnitSetting, type EnteredCreatinine } from './unitCheck';
 
 /** Layout of the popover that asks when the change occurred. */
 export const TIMING_LAYOUT = 'popover-48hours';
@@ -46,10 +57,12 @@ declare module '../platform/dialogs' {
   }
 }
 
-/** The last calculation: the valid values taken at "Calculate" and the outcome. */
+/** The last calculation: the valid values taken at "Calculate" (μmol/L) and the outcome. */
 export interface CalcMaster {
   baseline?: number;
   current?: number;
+  /** The unit they were entered in. */
+  unit?: CreatinineUnit;
   answer?: AkiStage;
   hasAnswer: boolean;
   within48hours: boolean;
@@ -57,6 +70,8 @@ export interface CalcMaster {
 }
 
 export interface CalcState extends GateState {
+  /** The unit the fields take. */
+  unit: CreatinineUnit;
   calc: Record<CreatinineFieldName, RawEntry>;
   /** Fields left at least once. */
   left: Record<CreatinineFieldName, boolean>;
@@ -64,6 +79,10 @@ export interface CalcState extends GateState {
 }
 
 const FIELD_ORDER: readonly CreatinineFieldName[] = ['baseline', 'current'];
+
+export interface CalcDeps extends ResultScreenDeps {
+  units: CreatinineUnitSetting;
+}
 
 const emptyMaster = (): CalcMaster => ({
   hasAnswer: false,
@@ -76,21 +95,25 @@ export class CalcController {
     isCalcTest: true,
     registered: true,
     saveStatus: 'none',
+    unit: DEFAULT_CREATININE_UNIT,
     calc: { baseline: '', current: '' },
     left: { baseline: false, current: false },
     master: emptyMaster(),
   });
-  readonly fields = CREATININE_FIELDS;
   private readonly gate: ContinueGate;
   private readonly mode: ScreenMode;
+  private readonly unitCheck: UnitCheck;
   private readonly stopClearing: () => void;
+  private readonly stopFollowingUnit: () => void;
+  /** Counts the fresh starts, so an answer given on an earlier visit changes nothing. */
+  private visit = 0;
   private readonly logger;
   private readonly now;
   /** Set while the 48-hour question is open or opening; one answer per question. */
   private timingPopover?: DialogHandle;
 
   constructor(
-    private readonly deps: ResultScreenDeps,
+    private readonly deps: CalcDeps,
     entry?: ScreenEntry,
   ) {
     this.logger = deps.logger ?? console;
@@ -98,13 +121,24 @@ export class CalcController {
     if (entry?.startingTestMode !== undefined) this.state.isCalcTest = entry.startingTestMode;
     this.gate = new ContinueGate(this.state, deps);
     this.mode = new ScreenMode(this.state, deps.testService, this.logger, 'CalcController');
+    this.unitCheck = new UnitCheck({
+      dialogs: deps.dialogs,
+      units: deps.units,
+      logger: this.logger,
+    });
     this.stopClearing = deps.events.on('event:clearCalc', () => this.reset());
+    // The setting read at launch may answer after the screen is shown, or the profile change it.
+    this.stopFollowingUnit = deps.events.on('event:creatinineUnitChanged', () => {
+      if (this.nothingEntered()) this.state.unit = deps.units.unit();
+    });
     this.reset();
   }
 
   /** A new visit (not a return by back), before the screen is shown: empty fields, no result. */
   onFreshEntry(_entry?: ScreenEntry): void {
+    this.visit++;
     this.closeTiming();
+    this.unitCheck.dismiss();
     this.reset();
     this.gate.moves.clear();
   }
@@ -117,7 +151,19 @@ export class CalcController {
 
   dispose(): void {
     this.stopClearing();
+    this.stopFollowingUnit();
     this.gate.dispose();
+  }
+
+  /** The fields in the screen's unit. */
+  get fields(): CreatinineFields {
+    return creatinineFieldsFor(this.state.unit);
+  }
+
+  /** The note on stage 3's threshold, while values are shown or taken in mg/dL. */
+  unitNote(): string | undefined {
+    const unit = this.state.master.hasAnswer ? this.state.master.unit : this.state.unit;
+    return unit === 'mg/dL' ? STAGE_3_THRESHOLD_NOTE_MG_DL : undefined;
   }
 
   setField(name: CreatinineFieldName, raw: RawEntry): void {
@@ -134,20 +180,38 @@ export class CalcController {
 
   /** What the result shown was computed from. */
   basis(): string | undefined {
-    const { baseline, current, hasAnswer } = this.state.master;
-    if (!hasAnswer || baseline === undefined || current === undefined) return undefined;
-    return creatinineBasis({ ...this.state.master, baseline, current });
+    const { baseline, current, unit, hasAnswer } = this.state.master;
+    if (!hasAnswer || baseline === undefined || current === undefined || unit === undefined)
+      return undefined;
+    return creatinineBasis({ ...this.state.master, baseline, current, unit });
   }
 
   /**
    * "Calculate" (the button, or Enter in a field). Every field now counts as left, so an empty
-   * one says so; gives the first field to correct, for the view to move the focus there.
+   * one says so; gives the first field to correct, for the view to move the focus there. Values
+   * that look like the other unit are asked about first, and used only in the unit answered.
+   * Ignored while that question is open.
    */
   async update(evt?: Event): Promise<CreatinineFieldName | undefined> {
+    if (this.unitCheck.asking) return undefined;
     this.state.left = { baseline: true, current: true };
-    const baseline = validValue(this.state.calc.baseline, this.fields.baseline);
-    const current = validValue(this.state.calc.current, this.fields.current);
-    this.state.master = { ...emptyMaster(), baseline, current };
+    const entries = FIELD_ORDER.map((name): EnteredCreatinine => ({
+      label: this.fields[name].label,
+      raw: this.state.calc[name],
+    }));
+    const visit = this.visit;
+    const asked = this.unitCheck.check(entries, this.state.unit);
+    // Nothing to ask: on at once, as before the question existed.
+    const unit = this.unitCheck.asking ? await asked : this.state.unit;
+    if (visit !== this.visit) return undefined;
+    if (unit === undefined) {
+      this.state.master = emptyMaster();
+      return firstInvalid(FIELD_ORDER, this.state.calc, this.fields);
+    }
+    this.state.unit = unit;
+    const baseline = this.storedValue('baseline');
+    const current = this.storedValue('current');
+    this.state.master = { ...emptyMaster(), baseline, current, unit };
     if (baseline === undefined || current === undefined) {
       return firstInvalid(FIELD_ORDER, this.state.calc, this.fields);
     }
@@ -168,8 +232,9 @@ export class CalcController {
     this.answerTiming(false);
   }
 
-  /** Empties the fields and the result; no field counts as left. */
+  /** Empties the fields and the result; no field counts as left. The setting's unit applies. */
   reset(): void {
+    this.state.unit = this.deps.units.unit();
     this.state.calc = { baseline: '', current: '' };
     this.state.left = { baseline: false, current: false };
     this.state.master = emptyMaster();
@@ -183,8 +248,8 @@ export class CalcController {
   resetAndBack(): Promise<void> {
     return this.gate.moves.run(() => {
       if (this.state.master.hasAnswer) {
-        const { baseline, current } = this.state.master;
-        this.state.master = { ...emptyMaster(), baseline, current };
+        const { baseline, current, unit } = this.state.master;
+        this.state.master = { ...emptyMaster(), baseline, current, unit };
         this.gate.forget();
         return;
       }
@@ -207,6 +272,24 @@ export class CalcController {
 
   showProfile(evt?: Event): void {
     this.gate.showProfile(evt);
+  }
+
+  /** A field's value in μmol/L, or undefined while it is not a value in the screen's unit. */
+  private storedValue(name: CreatinineFieldName): number | undefined {
+    const value = validValue(this.state.calc[name], this.fields[name]);
+    return value === undefined ? undefined : toMicromolPerLitre(value, this.state.unit);
+  }
+
+  /** Nothing typed and no result: a change of unit alters nothing entered. */
+  private nothingEntered(): boolean {
+    const empty = (raw: RawEntry) => raw === '' || raw === null || raw === undefined;
+    return (
+      empty(this.state.calc.baseline) &&
+      empty(this.state.calc.current) &&
+      !this.state.master.hasAnswer &&
+      !this.unitCheck.asking &&
+      this.timingPopover === undefined
+    );
   }
 
   private async askTiming(evt?: Event): Promise<void> {
@@ -252,11 +335,12 @@ export class CalcController {
    */
   private show(outcome: StagingOutcome): void {
     if (!outcome.hasAnswer) return;
-    const { baseline, current } = this.state.master;
-    if (baseline === undefined || current === undefined) return;
+    const { baseline, current, unit } = this.state.master;
+    if (baseline === undefined || current === undefined || unit === undefined) return;
     this.state.master = {
       baseline,
       current,
+      unit,
       answer: outcome.answer,
       hasAnswer: true,
       within48hours: outcome.within48hours,
@@ -273,6 +357,7 @@ export class CalcController {
           current,
           score: outcome.answer,
           within48hours: outcome.within48hours,
+          unit,
           isTest,
         },
         this.logger,

@@ -12,6 +12,25 @@ export const MICROMOL_PER_MG_DL = 88.4;
 /** How each unit is written. */
 export const UNIT_TEXT: Record<CreatinineUnit, string> = { 'umol/L': 'μmol/L', 'mg/dL': 'mg/dL' };
 
+export function isCreatinineUnit(value: unknown): value is CreatinineUnit {
+  return value === 'umol/L' || value === 'mg/dL';
+}
+
+/**
+ * The unit a stored row's creatinine values were entered in: a row without one is from before
+ * units, when every value was μmol/L. Undefined for a text that names no unit: such a row's
+ * values cannot be shown as either.
+ */
+export function unitOfStoredRow(unit: unknown): CreatinineUnit | undefined {
+  if (unit === null || unit === undefined) return 'umol/L';
+  return isCreatinineUnit(unit) ? unit : undefined;
+}
+
+/** The unit that is not this one. */
+export function otherUnit(unit: CreatinineUnit): CreatinineUnit {
+  return unit === 'umol/L' ? 'mg/dL' : 'umol/L';
+}
+
 /** The entry bounds in mg/dL: 30 to 2000 μmol/L, to two decimals and inside them. */
 export const MG_DL_BOUNDS: Bounds = { min: 0.34, max: 22.62 };
 /** Decimals accepted in an mg/dL entry; μmol/L entries are whole numbers. */

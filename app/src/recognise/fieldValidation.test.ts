@@ -7,22 +7,21 @@ import {
   validValue,
   type RawEntry,
 } from './fieldValidation';
-import { CREATININE_FIELDS, URINE_FIELDS } from './fields';
+import {
+  CREATININE_FIELDS,
+  creatinineFieldsFor,
+  creatinineValueField,
+  URINE_FIELDS,
+  type NumberField,
+} from './fields';
 
 const baseline = CREATININE_FIELDS.baseline;
+const mgBaseline = creatinineFieldsFor('mg/dL').baseline;
 const urine = URINE_FIELDS.urine;
 const hours = URINE_FIELDS.hours;
 
 describe('parseEntry', () => {
-  it.each<
-    [
-      string,
-      RawEntry,
-      typeof baseline | typeof urine | typeof hours,
-      number | undefined,
-      string | undefined,
-    ]
-  >([
+  it.each<[string, RawEntry, NumberField, number | undefined, string | undefined]>([
     ['a whole creatinine', '100', baseline, 100, undefined],
     ['lower bound included', '30', baseline, 30, undefined],
     ['upper bound included', '2000', baseline, 2000, undefined],
@@ -52,6 +51,22 @@ describe('parseEntry', () => {
     ['zero hours is a value', '0', hours, 0, undefined],
     ['48 hours', '48', hours, 48, undefined],
     ['49 hours', '49', hours, undefined, 'outOfRange'],
+    ['mg/dL with two decimals', '1.53', mgBaseline, 1.53, undefined],
+    ['mg/dL lower bound included', '0.34', mgBaseline, 0.34, undefined],
+    ['mg/dL upper bound included', '22.62', mgBaseline, 22.62, undefined],
+    ['mg/dL just below the range', '0.33', mgBaseline, undefined, 'outOfRange'],
+    ['mg/dL just above the range', '22.63', mgBaseline, undefined, 'outOfRange'],
+    ['mg/dL whole', '2', mgBaseline, 2, undefined],
+    ['mg/dL third decimal refused, not rounded', '1.535', mgBaseline, undefined, 'tooManyDecimals'],
+    [
+      'mg/dL third decimal refused out of range too',
+      '0.335',
+      mgBaseline,
+      undefined,
+      'tooManyDecimals',
+    ],
+    ['mg/dL trailing zeros are no decimals', '1.500', mgBaseline, 1.5, undefined],
+    ['mg/dL third decimal given as a number', 1.005, mgBaseline, undefined, 'tooManyDecimals'],
   ])('%s', (_note, raw, rule, value, fault) => {
     expect(parseEntry(raw, rule)).toEqual(value === undefined ? { fault } : { value });
     expect(validValue(raw, rule)).toBe(value);
@@ -91,6 +106,68 @@ describe('fieldMessage', () => {
         ? CREATININE_FIELDS.current
         : URINE_FIELDS[name as keyof typeof URINE_FIELDS];
     expect(fieldMessage(raw, rule, true)).toBe(message);
+  });
+});
+
+describe('the creatinine fields in each unit', () => {
+  it('keeps the μmol/L texts, and gives mg/dL its own bounds, step and messages', () => {
+    expect(creatinineFieldsFor('umol/L')).toBe(CREATININE_FIELDS);
+    expect(CREATININE_FIELDS.current).toMatchObject({
+      label: 'Current creatinine',
+      unit: 'μmol/L',
+      step: 1,
+      wholeNumbers: true,
+      hint: 'Valid current values are from 30 to 2000',
+    });
+    const { current } = creatinineFieldsFor('mg/dL');
+    expect(current).toMatchObject({
+      label: 'Current creatinine',
+      unit: 'mg/dL',
+      bounds: { min: 0.34, max: 22.62 },
+      step: 0.01,
+      maxDecimals: 2,
+      hint: 'Valid current values are from 0.34 to 22.62',
+    });
+    expect(current.wholeNumbers).toBeUndefined();
+    expect(['', 'x', '0.2', '1.005', '1.5'].map((raw) => fieldMessage(raw, current, true))).toEqual(
+      [
+        'The current creatinine value is required',
+        'This is not a valid number.',
+        'Valid current values are from 0.34 to 22.62.',
+        'Enter creatinine in mg/dL with at most two decimals',
+        undefined,
+      ],
+    );
+  });
+
+  it('gives a single value its own label and texts in either unit', () => {
+    expect(
+      (['umol/L', 'mg/dL'] as const).map((unit) => {
+        const field = creatinineValueField(unit);
+        return [
+          field.label,
+          field.unit,
+          field.hint,
+          fieldMessage('', field, true),
+          fieldMessage('9999', field, true),
+        ];
+      }),
+    ).toEqual([
+      [
+        'Creatinine',
+        'μmol/L',
+        'Valid values are from 30 to 2000',
+        'The creatinine value is required',
+        'Valid values are from 30 to 2000.',
+      ],
+      [
+        'Creatinine',
+        'mg/dL',
+        'Valid values are from 0.34 to 22.62',
+        'The creatinine value is required',
+        'Valid values are from 0.34 to 22.62.',
+      ],
+    ]);
   });
 });
 

@@ -13,6 +13,8 @@ export interface NumberFieldRule {
   bounds: Bounds;
   /** Only whole numbers are values; see `parseEntry`. */
   wholeNumbers?: boolean;
+  /** At most this many decimals are values; see `parseEntry`. */
+  maxDecimals?: number;
   messages: {
     /** Absent for a field that may be left empty: it then shows no message. */
     required?: string;
@@ -20,6 +22,8 @@ export interface NumberFieldRule {
     outOfRange: string;
     /** For a fraction in a whole-number field. */
     notWhole?: string;
+    /** For more decimals than `maxDecimals`. */
+    tooManyDecimals?: string;
   };
 }
 
@@ -31,7 +35,7 @@ export const BAD_INPUT: unique symbol = Symbol('bad input');
 
 export type RawEntry = string | number | null | undefined | typeof BAD_INPUT;
 
-export type FieldFault = 'required' | 'notANumber' | 'outOfRange' | 'notWhole';
+export type FieldFault = 'required' | 'notANumber' | 'outOfRange' | 'notWhole' | 'tooManyDecimals';
 
 export type ParsedEntry =
   { value: number; fault?: undefined } | { value?: undefined; fault: FieldFault };
@@ -42,25 +46,35 @@ export const NOT_A_NUMBER = 'This is not a valid number.';
 // a value meant, and would otherwise pass silently as a number far from what was read.
 const DECIMAL = /^-?(\d+(\.\d*)?|\.\d+)$/;
 
+/** Decimals written, trailing zeros aside: "1.250" has two, as 1.25 has. */
+function decimalsOf(text: string): number {
+  const point = text.indexOf('.');
+  return point < 0 ? 0 : text.slice(point + 1).replace(/0+$/, '').length;
+}
+
 /**
- * The value of an entry, or why there is none. A fraction in a whole-number field is refused,
- * not rounded: those fields hold whole numbers only, so no ratio is ever taken of a value the
+ * The value of an entry, or why there is none. A fraction in a whole-number field, or a third
+ * decimal where two are the most, is refused, not rounded: no ratio is ever taken of a value the
  * clinician did not mean.
  */
 export function parseEntry(raw: RawEntry, rule: NumberFieldRule): ParsedEntry {
   let value: number;
+  let text: string;
   if (raw === BAD_INPUT) return { fault: 'notANumber' };
   if (typeof raw === 'number') {
     if (!Number.isFinite(raw)) return { fault: 'notANumber' };
     value = raw;
+    text = String(raw);
   } else {
-    const text = (raw ?? '').trim();
+    text = (raw ?? '').trim();
     if (text === '') return { fault: 'required' };
     if (!DECIMAL.test(text)) return { fault: 'notANumber' };
     value = Number(text);
     if (!Number.isFinite(value)) return { fault: 'notANumber' };
   }
   if (rule.wholeNumbers && !Number.isInteger(value)) return { fault: 'notWhole' };
+  if (rule.maxDecimals !== undefined && decimalsOf(text) > rule.maxDecimals)
+    return { fault: 'tooManyDecimals' };
   if (value < rule.bounds.min || value > rule.bounds.max) return { fault: 'outOfRange' };
   return { value };
 }
@@ -79,6 +93,7 @@ export function fieldMessage(
   if (!left) return undefined;
   const { fault } = parseEntry(raw, rule);
   if (fault === 'notWhole') return rule.messages.notWhole ?? rule.messages.notANumber;
+  if (fault === 'tooManyDecimals') return rule.messages.tooManyDecimals ?? rule.messages.notANumber;
   return fault === undefined ? undefined : rule.messages[fault];
 }
 

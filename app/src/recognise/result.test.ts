@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { toMicromolPerLitre, type CreatinineUnit } from './creatinineUnits';
 import { creatinineBasis, creatininePercent, urineBasis } from './result';
-import { CREATININE_BOUNDS, creatinineRatio } from './staging';
+import { CREATININE_BOUNDS } from './staging';
 
 describe('what a creatinine stage was computed from', () => {
   it.each([
@@ -63,24 +64,53 @@ describe('what a creatinine stage was computed from', () => {
       'Baseline 236 μmol/L → current 355 μmol/L, 150 %',
     ],
   ] as const)('%s', (_note, baseline, current, within48hours, showRepeatTestNote, text) => {
-    expect(creatinineBasis({ baseline, current, within48hours, showRepeatTestNote })).toBe(text);
+    expect(
+      creatinineBasis({ baseline, current, unit: 'umol/L', within48hours, showRepeatTestNote }),
+    ).toBe(text);
   });
 
-  it('never shows a percentage on the other side of a threshold from the rule', () => {
-    const disagreements: string[] = [];
-    for (let baseline = CREATININE_BOUNDS.min; baseline <= CREATININE_BOUNDS.max; baseline++) {
-      for (const threshold of [150, 200, 300]) {
-        const around = Math.round((baseline * threshold) / 100);
-        for (let current = around - 2; current <= around + 2; current++) {
-          if (current < CREATININE_BOUNDS.min || current > CREATININE_BOUNDS.max) continue;
-          const shown = creatininePercent(baseline, current);
-          if (shown >= threshold !== creatinineRatio(baseline, current) >= threshold)
-            disagreements.push(`${baseline} → ${current} at ${threshold} %`);
+  it.each([
+    // 1.13 and 2.26 mg/dL are stored as 99.892 and 199.784 μmol/L.
+    ['two decimals, exactly 200 %', 1.13, 2.26, 'Baseline 1.13 mg/dL → current 2.26 mg/dL, 200 %'],
+    ['a whole mg/dL value', 1, 1.5, 'Baseline 1.00 mg/dL → current 1.50 mg/dL, 150 %'],
+    ['just under 150 %', 1, 1.49, 'Baseline 1.00 mg/dL → current 1.49 mg/dL, 149 %'],
+  ])('in mg/dL: %s', (_note, baseline, current, text) => {
+    const stored = (value: number) => toMicromolPerLitre(value, 'mg/dL');
+    expect(
+      creatinineBasis({
+        baseline: stored(baseline),
+        current: stored(current),
+        unit: 'mg/dL',
+        within48hours: false,
+        showRepeatTestNote: false,
+      }),
+    ).toBe(text);
+  });
+
+  it.each<[CreatinineUnit, number, number]>([
+    ['umol/L', CREATININE_BOUNDS.min, CREATININE_BOUNDS.max],
+    // In hundredths of a mg/dL.
+    ['mg/dL', 34, 2262],
+  ])(
+    'never shows a percentage on the other side of a threshold from the rule, in %s',
+    (unit, min, max) => {
+      const stored = (n: number) => toMicromolPerLitre(unit === 'umol/L' ? n : n / 100, unit);
+      const disagreements: string[] = [];
+      for (let baseline = min; baseline <= max; baseline++) {
+        for (const threshold of [150, 200, 300]) {
+          const around = Math.round((baseline * threshold) / 100);
+          for (let current = around - 2; current <= around + 2; current++) {
+            if (current < min || current > max) continue;
+            const shown = creatininePercent(stored(baseline), stored(current));
+            // Entered values in whole steps of their unit: the ratio compared exactly.
+            if (shown >= threshold !== 100 * current >= threshold * baseline)
+              disagreements.push(`${baseline} → ${current} ${unit} at ${threshold} %`);
+          }
         }
       }
-    }
-    expect(disagreements).toEqual([]);
-  });
+      expect(disagreements).toEqual([]);
+    },
+  );
 });
 
 describe('what a urine stage was computed from', () => {

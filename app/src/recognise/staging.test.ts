@@ -13,6 +13,7 @@ import {
   type StoredCreatinine,
   timingQuestionAsked,
 } from './staging';
+import { toMicromolPerLitre } from './creatinineUnits';
 
 const stage = (answer: AkiStage): StageFound => ({
   answer,
@@ -76,12 +77,23 @@ describe('stageByCreatinine', () => {
     ['highest values, no change', 2000, 2000, askTiming],
     ['lowest baseline, highest current', 30, 2000, stage(3)],
     ['highest baseline, lowest current', 2000, 30, askTiming],
-    // Fractional entries: divide-first lands on 300 here, current × 100 ÷ baseline on 299.99999999999994.
-    ['divide first reaches 300 exactly', 42.9, 128.7, stage(3)],
-    ['divide first reaches 150 exactly', 43.4, 65.1, stage(1)],
-    // And here divide-first gives 149.99999999999997 although 45.9 is 1.5 × 30.6.
-    ['divide first falls just short of 150', 30.6, 45.9, askTiming],
-    ['divide first falls just short of 300', 30.1, 90.3, stage(2)],
+    // Fractional values are compared on whole thousandths: dividing in floating point put
+    // 45.9 over 30.6 (exactly 1.5 times) at 149.99999999999997 %.
+    ['fractions exactly at 300', 42.9, 128.7, stage(3)],
+    ['fractions exactly at 150', 43.4, 65.1, stage(1)],
+    ['fractions exactly at 150, where dividing fell short', 30.6, 45.9, stage(1)],
+    ['fractions exactly at 300, where dividing fell short', 30.1, 90.3, stage(3)],
+    ['a thousandth under 150', 30.6, 45.899, askTiming],
+    // From mg/dL (× 88.4): 0.50 → 0.75, 1.00 → 1.50, 1.00 → 2.00, 0.50 → 1.50.
+    ['0.50 → 0.75 mg/dL is exactly 150 %', 44.2, 66.3, stage(1)],
+    ['1.00 → 1.49 mg/dL is under 150 %', 88.4, 131.716, askTiming],
+    ['1.00 → 1.50 mg/dL is exactly 150 %', 88.4, 132.6, stage(1)],
+    ['1.00 → 1.99 mg/dL is under 200 %', 88.4, 175.916, stage(1)],
+    ['1.00 → 2.00 mg/dL is exactly 200 %', 88.4, 176.8, stage(2)],
+    ['0.50 → 1.49 mg/dL is under 300 %', 44.2, 131.716, stage(2)],
+    ['0.50 → 1.50 mg/dL is exactly 300 %', 44.2, 132.6, stage(3)],
+    ['2.00 → 4.00 mg/dL: 353.6 is not above 354', 176.8, 353.6, stage(2)],
+    ['2.00 → 4.01 mg/dL: 354.484 is above 354', 176.8, 354.484, stage(3)],
   ])('%s (%d → %d)', (_note, baseline, current, expected) => {
     expect(stageByCreatinine(baseline, current)).toStrictEqual(expected);
   });
@@ -90,29 +102,36 @@ describe('stageByCreatinine', () => {
     expect(stageByCreatinine(baseline, current)).toStrictEqual(noValue);
   });
 
-  it('stages every whole-number baseline exactly at and next to 150, 200 and 300 per cent', () => {
-    // Reference in integer arithmetic: current / baseline ≥ t / 100 ⇔ 100 × current ≥ t × baseline.
-    const expectedFor = (b: number, c: number): StagingOutcome => {
-      if (100 * c < 150 * b) return askTiming;
-      if (c > 354 || 100 * c >= 300 * b) return stage(3);
-      return stage(100 * c >= 200 * b ? 2 : 1);
-    };
-    const wrong: string[] = [];
-    for (let b = 30; b <= 2000; b++) {
-      for (const t of [150, 200, 300]) {
-        const atThreshold = (t * b) / 100;
-        for (let c = Math.floor(atThreshold) - 1; c <= Math.ceil(atThreshold) + 1; c++) {
-          if (c < 30 || c > 2000) continue;
-          const got = stageByCreatinine(b, c);
-          const want = expectedFor(b, c);
-          if (got.answer !== want.answer || got.askTiming !== want.askTiming) {
-            wrong.push(`${b} → ${c}`);
+  it.each<[string, number, number, (n: number) => number, (c: number) => boolean]>([
+    ['whole μmol/L', 30, 2000, (n) => n, (c) => c > 354],
+    // Entered in hundredths of a mg/dL and stored converted; 354 μmol/L is 354,000 / 884 of them.
+    ['mg/dL', 34, 2262, (n) => toMicromolPerLitre(n / 100, 'mg/dL'), (c) => c * 884 > 354_000],
+  ])(
+    'stages every %s baseline exactly at and next to 150, 200 and 300 per cent',
+    (_unit, min, max, stored, above354) => {
+      // Reference in integer arithmetic: current / baseline ≥ t / 100 ⇔ 100 × current ≥ t × baseline.
+      const expectedFor = (b: number, c: number): StagingOutcome => {
+        if (100 * c < 150 * b) return askTiming;
+        if (above354(c) || 100 * c >= 300 * b) return stage(3);
+        return stage(100 * c >= 200 * b ? 2 : 1);
+      };
+      const wrong: string[] = [];
+      for (let b = min; b <= max; b++) {
+        for (const t of [150, 200, 300]) {
+          const atThreshold = (t * b) / 100;
+          for (let c = Math.floor(atThreshold) - 1; c <= Math.ceil(atThreshold) + 1; c++) {
+            if (c < min || c > max) continue;
+            const got = stageByCreatinine(stored(b), stored(c));
+            const want = expectedFor(b, c);
+            if (got.answer !== want.answer || got.askTiming !== want.askTiming) {
+              wrong.push(`${b} → ${c}`);
+            }
           }
         }
       }
-    }
-    expect(wrong).toEqual([]);
-  });
+      expect(wrong).toEqual([]);
+    },
+  );
 });
 
 describe('stageAfterTiming', () => {
@@ -128,6 +147,10 @@ describe('stageAfterTiming', () => {
     ['within 48 hours, current above 354 with ratio about 133', 300, 400, true, within(1)],
     ['within 48 hours, lowest values', 30, 30, true, within(0)],
     ['within 48 hours, rise exactly 26 from fractional values', 100.1, 126.1, true, within(0)],
+    ['within 48 hours, a thousandth over 26', 100.1, 126.101, true, within(1)],
+    // From mg/dL: 1.00 → 1.29 rises 25.636, 1.00 → 1.30 rises 26.52.
+    ['within 48 hours, 1.00 → 1.29 mg/dL', 88.4, 114.036, true, within(0)],
+    ['within 48 hours, 1.00 → 1.30 mg/dL', 88.4, 114.92, true, within(1)],
     ['over 48 hours, a fall: repeat-test note', 200, 100, false, overWithNote],
     ['over 48 hours, ratio 120', 100, 120, false, overWithNote],
     ['over 48 hours, rise 49', 100, 149, false, overWithNote],

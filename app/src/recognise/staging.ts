@@ -94,19 +94,29 @@ function stageFound(
   return { answer, hasAnswer: true, within48hours, showRepeatTestNote, askTiming: false };
 }
 
-/** Current as a percentage of baseline, as the creatinine rule compares it. */
-export function creatinineRatio(baseline: number, current: number): number {
-  // Divide first, then scale: this order lands exactly on 150, 200 and 300 for whole-number inputs.
-  return (current / baseline) * 100;
+/**
+ * A creatinine value in whole thousandths of a μmol/L. Every value the screens store is exact in
+ * thousandths (whole μmol/L, and two-decimal mg/dL converted), and the thresholds are compared
+ * on these whole numbers, so 132.6 over 88.4 (1.50 over 1.00 mg/dL) is exactly 150 per cent,
+ * where dividing in floating point could land just under it.
+ */
+export function thousandths(micromol: number): number {
+  return Math.round(micromol * 1000);
 }
+
+/** μmol/L: a current above this, with a rise of 150 per cent or more, is stage 3. */
+const STAGE_3_CURRENT = thousandths(354);
+/** μmol/L: a rise above this, within 48 hours, is stage 1. */
+const RISE_48_HOURS = thousandths(26);
 
 /** The stage given by the rise alone, or undefined when the rise is below 150 per cent. */
 function stageByRatio(baseline: number, current: number): AkiStage | undefined {
-  const ratio = creatinineRatio(baseline, current);
-  if (ratio < 150) return undefined;
-  if (current > 354) return 3;
-  if (ratio >= 300) return 3;
-  if (ratio >= 200) return 2;
+  const b = thousandths(baseline);
+  const c = thousandths(current);
+  if (2 * c < 3 * b) return undefined;
+  if (c > STAGE_3_CURRENT) return 3;
+  if (c >= 3 * b) return 3;
+  if (c >= 2 * b) return 2;
   return 1;
 }
 
@@ -138,7 +148,8 @@ export function stageAfterTiming(
   }
   const byRatio = stageByRatio(baseline, current);
   if (byRatio !== undefined) return stageFound(byRatio);
-  if (within48) return stageFound(current - baseline > 26 ? 1 : 0, true);
+  if (within48)
+    return stageFound(thousandths(current) - thousandths(baseline) > RISE_48_HOURS ? 1 : 0, true);
   return stageFound(0, false, true);
 }
 

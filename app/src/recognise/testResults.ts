@@ -27,10 +27,13 @@ export interface KnownRow {
 export interface CreatinineRow {
   type: 'creatinine';
   date: number;
+  /** μmol/L, whatever the unit they were entered in. */
   baseline: number;
   current: number;
   score: AkiStage;
   within48hours: boolean;
+  /** The unit the values were entered in. */
+  unit: CreatinineUnit;
   isTest: TestFlag;
 }
 
@@ -149,8 +152,17 @@ function statementFor(row: TestResultRow): [string, BindValue[]] {
       ];
     case 'creatinine':
       return [
-        'INSERT INTO testResults (date, type, baseline, current, score, within48hours, isTest) VALUES (?, ?, ?, ?, ?, ?, ?)',
-        [row.date, row.type, row.baseline, row.current, row.score, row.within48hours, row.isTest],
+        'INSERT INTO testResults (date, type, baseline, current, score, within48hours, unit, isTest) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+        [
+          row.date,
+          row.type,
+          row.baseline,
+          row.current,
+          row.score,
+          row.within48hours,
+          row.unit,
+          row.isTest,
+        ],
       ];
     case 'urine':
       return [

@@ -1,6 +1,10 @@
 /** App-wide events broadcast to every screen; they carry no data. */
 export type AppEvent =
-  'event:registerChanged' | 'event:registerFirstTime' | 'event:clearCalc' | 'event:clearRefer';
+  | 'event:registerChanged'
+  | 'event:registerFirstTime'
+  | 'event:clearCalc'
+  | 'event:clearRefer'
+  | 'event:creatinineUnitChanged';
 
 type Listener = () => void;
 

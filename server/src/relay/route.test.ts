@@ -259,6 +259,11 @@ describe('relay calls', () => {
       },
       'The e-mail data is not valid: data: furtherTests[0].title is not a title of this list',
     ],
+    [
+      'a creatinine unit that is none of ours',
+      { data: JSON.stringify({ score: { type: 'creatinine', baseline: 88.4, unit: 'mmol/L' } }) },
+      'The e-mail data is not valid: data: score.unit is not a creatinine unit',
+    ],
   ])('refuses %s with ok false and a message, queueing nothing', async (_case, change, message) => {
     const file = await databaseFile();
     const { peer: smtp, port } = await peer();
@@ -266,6 +271,20 @@ describe('relay calls', () => {
     expect(await send(base, change)).toEqual({ status: 200, json: { ok: false, message } });
     expect(await outbox(file)).toEqual([]);
     expect(smtp.received).toEqual([]);
+  });
+
+  it('sends a calculation entered in mg/dL in mg/dL, with the μmol/L stored', async () => {
+    const file = await databaseFile();
+    const { peer: smtp, port } = await peer();
+    const { base } = await relay(file, { smtpPort: port });
+    const data = JSON.stringify({
+      score: { score: 1, type: 'creatinine', baseline: 88.4, current: 132.6, unit: 'mg/dL' },
+      risks: [],
+    });
+    expect(await send(base, { data })).toEqual({ status: 200, json: { ok: true } });
+    expect(smtp.received).toHaveLength(1);
+    expect(smtp.received[0]).toContain('1.00 mg/dL (88');
+    expect(smtp.received[0]).toContain('1.50 mg/dL (133');
   });
 
   it('sends the history e-mail as the app builds it', async () => {

@@ -28,8 +28,10 @@ export function timingQuestionAsked(stored: {
 }): boolean | undefined {
   const baseline = creatinine(stored.baseline);
   const current = creatinine(stored.current);
-  // Divide first, then scale, as the app does: exact at 150 % for whole numbers.
-  if (baseline !== undefined && current !== undefined) return (current / baseline) * 100 < 150;
+  // On whole thousandths of a μmol/L, as the app compares: exact at 150 % for values converted
+  // from mg/dL too (132.6 over 88.4).
+  if (baseline !== undefined && current !== undefined)
+    return 2 * Math.round(current * 1000) < 3 * Math.round(baseline * 1000);
   if (stored.score === 2 || stored.score === 3) return false;
   if (stored.score === 1 && !stored.within48hours) return false;
   return undefined;

@@ -408,6 +408,55 @@ describe('the 48-hour answer in the result', () => {
   });
 });
 
+describe('the creatinine values in the unit they were entered in', () => {
+  const render = (template: TemplateName, row: Record<string, unknown>) =>
+    renderTemplate(
+      template,
+      template === 'furtherAdvice_2'
+        ? { score: row, risks: [] }
+        : { criteria: { aki: 'false' }, calculation: { score: row } },
+      ctx,
+    );
+  const creatinineRow = { type: 'creatinine', baseline: 88.4, current: 132.6, score: 1 };
+
+  it.each<[string, unknown, string, string]>([
+    ['mg/dL', 'mg/dL', '1.00 mg/dL (88 µmol/L)', '1.50 mg/dL (133 µmol/L)'],
+    ['μmol/L, said so', 'umol/L', '88.4 µmol/L', '132.6 µmol/L'],
+    ['no unit (older rows)', null, '88.4 µmol/L', '132.6 µmol/L'],
+    ['no unit field at all', undefined, '88.4 µmol/L', '132.6 µmol/L'],
+  ])('%s', (_case, unit, baseline, current) => {
+    const row = unit === undefined ? creatinineRow : { ...creatinineRow, unit };
+    for (const template of ['furtherAdvice_2', 'referalResult_3'] as const) {
+      const out = render(template, row);
+      if (!out.ok) throw new Error(out.message);
+      expect(out.mail.text).toContain(`Baseline Creatinine: ${baseline}\n`);
+      expect(out.mail.text).toContain(`Current Creatinine: ${current}\n`);
+      // Exactly 150 % on whole thousandths: staged by the rise alone.
+      expect(out.mail.text).toContain('Within 48 hours: Not asked\n');
+    }
+  });
+
+  it('shows "N/A" for an mg/dL value that is no number', () => {
+    const out = render('furtherAdvice_2', { ...creatinineRow, baseline: '1.5', unit: 'mg/dL' });
+    if (!out.ok) throw new Error(out.message);
+    expect(out.mail.text).toContain('Baseline Creatinine: N/A\n');
+  });
+
+  it.each([['mmol/L'], ['MG/DL'], [''], [88.4], [{ unit: 'mg/dL' }]])(
+    'refuses a unit that is none of ours (%j), never reading the values as μmol/L',
+    (unit) => {
+      expect(render('furtherAdvice_2', { ...creatinineRow, unit })).toEqual({
+        ok: false,
+        message: 'data: score.unit is not a creatinine unit',
+      });
+      expect(render('referalResult_3', { ...creatinineRow, unit })).toEqual({
+        ok: false,
+        message: 'data: calculation.score.unit is not a creatinine unit',
+      });
+    },
+  );
+});
+
 describe('the referral letter', () => {
   const letter = (data: Record<string, unknown>) => {
     const out = renderTemplate('referalResult_3', { criteria: { aki: 'true' }, ...data }, ctx);

@@ -77,6 +77,32 @@ export function display(value: unknown, units?: string): string {
   return 'N/A';
 }
 
+/** The relay's copy of the app's conversion: 1 mg/dL is 88.4 µmol/L. */
+const MICROMOL_PER_MG_DL = 88.4;
+
+export type CreatinineUnit = 'umol/L' | 'mg/dL';
+
+/**
+ * A stored creatinine value (µmol/L) in the unit it was entered in, as the history shows it:
+ * µmol/L as stored; mg/dL to two decimals, with the stored µmol/L, whole, in brackets.
+ */
+export function creatinineText(value: unknown, unit: CreatinineUnit): string {
+  if (unit === 'umol/L') return display(value, 'µmol/L');
+  if (typeof value !== 'number' || !Number.isFinite(value)) return 'N/A';
+  return `${(value / MICROMOL_PER_MG_DL).toFixed(2)} mg/dL (${Math.round(value)} µmol/L)`;
+}
+
+/**
+ * The unit a row's creatinine values were entered in: none (older rows) is µmol/L. Any other
+ * text is refused, since the values would otherwise be read in a unit they were not taken in.
+ */
+function unitOfRow(row: Rec, name: string): CreatinineUnit {
+  const unit = field(row, 'unit');
+  if (unit === undefined || unit === null || unit === 'umol/L') return 'umol/L';
+  if (unit === 'mg/dL') return unit;
+  throw new PayloadError(`${name}.unit is not a creatinine unit`);
+}
+
 function isYes(value: unknown): boolean {
   return value === true || value === 'true' || value === 'Yes';
 }
@@ -117,18 +143,11 @@ function within48Hours(row: Rec): string {
   return asked === false ? 'Not asked' : display(stored);
 }
 
-/** A creatinine as the app shows it: μmol/L whole, mg/dL to two decimals. */
-function creatinineText(value: unknown, unit: unknown): string {
-  if (typeof value !== 'number' || !Number.isFinite(value)) return 'N/A';
-  return unit === 'mg/dL' ? `${(value / 88.4).toFixed(2)} mg/dL` : `${Math.round(value)} µmol/L`;
-}
-
 /**
  * A series row's reference and ratio, rounded down to hundredths as the app shows it (both
  * values are whole in half-thousandths of a μmol/L).
  */
-function seriesRows(row: Rec): [string, string][] {
-  const unit = field(row, 'unit');
+function seriesRows(row: Rec, unit: CreatinineUnit): [string, string][] {
   const current = field(row, 'current');
   const baseline = field(row, 'baseline');
   const reference = field(row, 'reference');
@@ -149,13 +168,14 @@ function seriesRows(row: Rec): [string, string][] {
 }
 
 /**
- * The `testResults` row: stage and what it was worked out from, and its practice mode unless
- * the message says it elsewhere.
+ * The `testResults` row (`name` in the payload): stage and what it was worked out from, and its
+ * practice mode unless the message says it elsewhere.
  */
-function resultBlocks(row: Rec, ctx: RenderContext, showMode = true): Block[] {
+function resultBlocks(row: Rec, name: string, ctx: RenderContext, showMode = true): Block[] {
   if (Object.keys(row).length === 0) {
     return [{ kind: 'paragraph', text: 'No AKI calculation was recorded with this assessment.' }];
   }
+  const unit = unitOfRow(row, name);
   const type = field(row, 'type');
   const rows: [string, string][] = [];
   const when = formatDate(field(row, 'date'), ctx);
@@ -163,11 +183,11 @@ function resultBlocks(row: Rec, ctx: RenderContext, showMode = true): Block[] {
   const from = typeof type === 'string' && type !== '' ? ` (from ${type})` : '';
   rows.push([`AKI Score${from}`, display(field(row, 'score'))]);
   if (type === '' || type === 'creatinine' || type === undefined) {
-    rows.push(['Baseline Creatinine', display(field(row, 'baseline'), 'µmol/L')]);
-    rows.push(['Current Creatinine', display(field(row, 'current'), 'µmol/L')]);
+    rows.push(['Baseline Creatinine', creatinineText(field(row, 'baseline'), unit)]);
+    rows.push(['Current Creatinine', creatinineText(field(row, 'current'), unit)]);
     rows.push(['Within 48 hours', within48Hours(row)]);
   }
-  if (type === 'series') rows.push(...seriesRows(row));
+  if (type === 'series') rows.push(...seriesRows(row, unit));
   if (type === '' || type === 'urine') {
     const rate = field(row, 'urineRate');
     rows.push(['Urine Rate', rate === -1 ? '> 1.0 ml/kg/hr' : display(rate, 'ml/kg/hr')]);
@@ -251,7 +271,7 @@ function furtherAdvice(data: Rec, ctx: RenderContext): Block[] {
     value: answered.get(item.id),
   }));
   return [
-    ...resultBlocks(score, ctx),
+    ...resultBlocks(score, 'score', ctx),
     ...yesNoBlocks('Risk factors', answers, 'Risk factors present', 'Risk factors not present'),
     {
       kind: 'paragraph',
@@ -279,7 +299,7 @@ function referralResult(data: Rec, ctx: RenderContext): Block[] {
   if (isPractice(criteria) || (isRecord(score) && isPractice(score)))
     head.push(['Mode', 'Test (practice)']);
   if (head.length > 0) blocks.push({ kind: 'rows', rows: head });
-  if (isRecord(score)) blocks.push(...resultBlocks(score, ctx, false));
+  if (isRecord(score)) blocks.push(...resultBlocks(score, 'calculation.score', ctx, false));
   blocks.push(...emergencyBlocks(emergencies));
   blocks.push(...treatmentBlocks(treatmentOfRow(assessment)));
   blocks.push(
