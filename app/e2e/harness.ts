@@ -368,3 +368,18 @@ export async function openFreshHome(page: Page, server: RunningServer): Promise<
   await acceptTerms(page);
   await expect.poll(() => registered(page)).toBe(false);
 }
+
+/** The profile form, opened as the shell's "Profile" buttons open it, its creatinine unit saved. */
+export async function setCreatinineUnit(page: Page, unit: 'umol' | 'mg'): Promise<void> {
+  await page.evaluate(() =>
+    (
+      window as unknown as { __tuvane: { services: { profileDialog(evt?: Event): void } } }
+    ).__tuvane.services.profileDialog(),
+  );
+  const form = page.locator('ion-modal', { has: page.locator('#profile-email') });
+  await form.locator('#profile-creatinine-unit').waitFor();
+  await form.locator(`label:has(#profile-unit-${unit})`).click();
+  expect(await form.locator(`#profile-unit-${unit}`).isChecked()).toBe(true);
+  await form.locator('ion-button#profile-save:not([disabled])').click();
+  await form.waitFor({ state: 'detached' });
+}

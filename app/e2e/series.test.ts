@@ -6,7 +6,9 @@ import {
   newPatient,
   openApp,
   openRegisteredHome,
+  PROFILE_EMAIL,
   pageSql,
+  setCreatinineUnit,
   useServerAndBrowser,
 } from './harness';
 
@@ -213,6 +215,69 @@ describe('recognising AKI from results over time', () => {
     await page.locator('ion-button#series-single').click();
     await expect.poll(() => hash(page)).toBe('#/app/calc');
     expect(await stored(page)).toEqual([{ calculations: 0, results: 0 }]);
+    await context.close();
+  });
+
+  it('in mg/dL gives the stage and the stored μmol/L of the same series in μmol/L', async () => {
+    const { context, page } = await openApp(env.browser);
+    await openRegisteredHome(page, env.server, { quietNotices: true });
+    await expect
+      .poll(() =>
+        page.evaluate(
+          () =>
+            (
+              window as unknown as {
+                __tuvane: { services: { registerService: { get(): { email?: string | null } } } };
+              }
+            ).__tuvane.services.registerService.get().email,
+        ),
+      )
+      .toBe(PROFILE_EMAIL);
+    // 5.00 and 2.50 mg/dL are 442 and 221 μmol/L exactly.
+    const series: Record<'mg' | 'umol', [string, string][]> = {
+      mg: [
+        ['2026-12-20T09:00', '5.00'],
+        ['2026-12-17T09:00', '2.50'],
+      ],
+      umol: [
+        ['2026-12-20T09:00', '442'],
+        ['2026-12-17T09:00', '221'],
+      ],
+    };
+    const rule: Record<'mg' | 'umol', string> = {
+      mg: 'Stage 3: ratio 2.00 (RV1) ≥ 1.5 and the current 5.00 mg/dL (442 μmol/L) > 354 μmol/L',
+      umol: 'Stage 3: ratio 2.00 (RV1) ≥ 1.5 and the current 442 μmol/L > 354 μmol/L',
+    };
+    for (const unit of ['mg', 'umol'] as const) {
+      await setCreatinineUnit(page, unit);
+      await page.goto(`${env.server.url}/#/app/calc-type`);
+      await page.locator('ion-button#type-series').click();
+      await page.locator('ion-input#series-date-1 input').waitFor();
+      expect(await page.locator('#series-unit-note').count()).toBe(unit === 'mg' ? 1 : 0);
+      await enterSeries(page, series[unit]);
+      await page.locator('ion-button#series-calculate').click();
+      await page.locator('#series-result').waitFor();
+      expect(await page.locator('#series-result').textContent()).toContain('AKI 3');
+      expect(await page.locator('#series-rule li').last().textContent()).toBe(rule[unit]);
+    }
+    const calculations = await pageSql(
+      page,
+      'SELECT id, baseline, current, score, reference, unit FROM testResults ORDER BY id',
+    );
+    expect(calculations.map(({ id: _id, ...row }) => row)).toEqual([
+      { baseline: 221, current: 442, score: 3, reference: 'RV1', unit: 'mg/dL' },
+      { baseline: 221, current: 442, score: 3, reference: 'RV1', unit: 'umol/L' },
+    ]);
+    const results = await pageSql(
+      page,
+      'SELECT testResults_id, value, unit FROM seriesResults ORDER BY testResults_id, sampleTime',
+    );
+    expect(results.map((r) => [r.value, r.unit])).toEqual([
+      [221, 'mg/dL'],
+      [442, 'mg/dL'],
+      [221, 'umol/L'],
+      [442, 'umol/L'],
+    ]);
     await context.close();
   });
 });

@@ -6,34 +6,15 @@ import {
   openRegisteredHome,
   pageSql,
   PROFILE_EMAIL,
+  setCreatinineUnit,
   useServerAndBrowser,
 } from './harness';
 
 const env = useServerAndBrowser();
 
 type Hooks = {
-  __tuvane: {
-    services: {
-      profileDialog(evt?: Event): void;
-      registerService: { get(): { email?: string | null } };
-    };
-  };
+  __tuvane: { services: { registerService: { get(): { email?: string | null } } } };
 };
-
-const profileForm = (page: Page) =>
-  page.locator('ion-modal', { has: page.locator('#profile-email') });
-
-/** The profile form, its creatinine unit chosen and saved. */
-async function setUnit(page: Page, unit: 'umol' | 'mg'): Promise<void> {
-  // The shell's "Profile" buttons call the same profileDialog.
-  await page.evaluate(() => (window as unknown as Hooks).__tuvane.services.profileDialog());
-  const form = profileForm(page);
-  await form.locator('#profile-creatinine-unit').waitFor();
-  await form.locator(`label:has(#profile-unit-${unit})`).click();
-  expect(await form.locator(`#profile-unit-${unit}`).isChecked()).toBe(true);
-  await form.locator('ion-button#profile-save:not([disabled])').click();
-  await form.waitFor({ state: 'detached' });
-}
 
 /** The creatinine screen, entered afresh. */
 async function openCreatinine(page: Page): Promise<void> {
@@ -65,7 +46,7 @@ describe('creatinine in mg/dL', () => {
       )
       .toBe(PROFILE_EMAIL);
 
-    await setUnit(page, 'mg');
+    await setCreatinineUnit(page, 'mg');
     expect(
       await pageSql(page, "SELECT value FROM preferences WHERE name = 'creatinineUnit'"),
     ).toEqual([{ value: 'mg/dL' }]);
@@ -94,7 +75,7 @@ describe('creatinine in mg/dL', () => {
     );
     await page.locator('#calc-unit-note').waitFor();
 
-    await setUnit(page, 'umol');
+    await setCreatinineUnit(page, 'umol');
     await openCreatinine(page);
     expect(await page.locator('#calc-unit-note').count()).toBe(0);
     await calculate(page, '100', '200');

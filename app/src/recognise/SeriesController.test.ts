@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { CreatinineUnitService } from '../profile/creatinineUnitService';
 import { selectRows } from '../store/testing';
+import type { CreatinineUnit } from './creatinineUnits';
 import { visitScreen } from '../shell/useScreen';
 import { SeriesController } from './SeriesController';
 import { sampleTimeText } from './seriesEntry';
@@ -10,10 +12,19 @@ const DAY = 24 * HOUR;
 // The world's clock.
 const NOW = 1_700_000_000_000;
 
-async function seriesScreen(options: Parameters<typeof recognitionWorld>[0] = {}) {
+async function seriesScreen(
+  options: Parameters<typeof recognitionWorld>[0] & { unit?: CreatinineUnit } = {},
+) {
   const world = await recognitionWorld({ mode: 'test', ...options });
+  if (options.unit)
+    await world.store.executeSql(
+      "INSERT INTO preferences (name, value) VALUES ('creatinineUnit', ?)",
+      [options.unit],
+    );
+  const units = new CreatinineUnitService(world.store, world.events, world.logger);
+  await units.read;
   const entry = { state: 'app.calc-series', params: {}, startingTestMode: true };
-  const ctrl = new SeriesController(world.deps, entry);
+  const ctrl = new SeriesController({ ...world.deps, units }, entry);
   visitScreen(ctrl, entry);
   await settle();
   /** Fills the rows in order, adding as needed: [ms before now, value]. */
@@ -62,7 +73,7 @@ describe('the results-over-time screen', () => {
       [20 * DAY, '90'],
       [30 * DAY, '100'],
     ]);
-    expect(ctrl.calculate()).toBeUndefined();
+    expect(await ctrl.calculate()).toBeUndefined();
     expect(ctrl.state.master.outcome).toMatchObject({ stage: 2, reference: 'RV2' });
     expect(ctrl.explanation().at(-1)).toBe('Stage 2: ratio 2.22 (RV2, the higher of the two) ≥ 2');
     await settle();
@@ -108,7 +119,7 @@ describe('the results-over-time screen', () => {
       [5 * DAY, '100'],
       [47 * HOUR, '110'],
     ]);
-    ctrl.calculate();
+    await ctrl.calculate();
     await settle();
     expect(await rows()).toEqual([
       expect.objectContaining({ score: 1, within48hours: 'true', reference: 'RV1', rise: 27 }),
@@ -126,7 +137,7 @@ describe('the results-over-time screen', () => {
     const keys = ctrl.state.rows.map((r) => r.key);
     // Nothing shows before a field is left.
     expect(ctrl.messages(keys[0])).toEqual({ when: undefined, value: undefined });
-    expect(ctrl.calculate()).toEqual({ key: keys[0], field: 'when' });
+    expect(await ctrl.calculate()).toEqual({ key: keys[0], field: 'when' });
     expect(keys.map((key) => ctrl.messages(key))).toEqual([
       { when: 'This time is in the future', value: undefined },
       { when: 'Another result has this same time', value: 'Valid values are from 30 to 2000.' },
@@ -151,7 +162,7 @@ describe('the results-over-time screen', () => {
       [366 * DAY, '100'],
     ]);
     expect(ctrl.roles().notCounted).toEqual(new Set([ctrl.state.rows[1].key]));
-    ctrl.calculate();
+    await ctrl.calculate();
     expect(ctrl.state.master.outcome?.stage).toBeNull();
     await settle();
     expect(await rows()).toEqual([]);
@@ -174,7 +185,7 @@ describe('the results-over-time screen', () => {
       [0, '150'],
       [DAY, '100'],
     ]);
-    ctrl.calculate();
+    await ctrl.calculate();
     await ctrl.back();
     expect(ctrl.state.master.hasAnswer).toBe(false);
     expect(ctrl.state.rows.map((r) => r.value)).toEqual(['150', '100']);
@@ -189,7 +200,7 @@ describe('the results-over-time screen', () => {
       [0, '150'],
       [DAY, '100'],
     ]);
-    ctrl.calculate();
+    await ctrl.calculate();
     visitScreen(ctrl, { state: 'app.calc-series', params: {}, byBack: true });
     expect(ctrl.state.master.hasAnswer).toBe(true);
     visitScreen(ctrl, { state: 'app.calc-series', params: {} });
@@ -207,7 +218,7 @@ describe('the results-over-time screen', () => {
       [0, '150'],
       [DAY, '100'],
     ]);
-    failing.ctrl.calculate();
+    await failing.ctrl.calculate();
     await settle();
     expect(failing.ctrl.state.saveStatus).toBe('failed');
     expect(failing.dialogs.openOf('alert')).toHaveLength(1);
@@ -220,12 +231,73 @@ describe('the results-over-time screen', () => {
       [0, '150'],
       [DAY, '100'],
     ]);
-    held.ctrl.calculate();
+    await held.ctrl.calculate();
     const going = held.ctrl.goToNextStateFor(1);
     await settle();
     expect(held.navigator.moves).toEqual([]);
     release();
     await going;
     expect(held.navigator.moves).toHaveLength(1);
+  });
+
+  it('in mg/dL gives the stage of the same series in μmol/L, and stores μmol/L with the unit', async () => {
+    const stored = async (unit: CreatinineUnit, values: [string, string, string]) => {
+      const { ctrl, enter, rows, seriesRows } = await seriesScreen({ unit });
+      enter([
+        [0, values[0]],
+        [3 * DAY, values[1]],
+        [20 * DAY, values[2]],
+      ]);
+      expect(ctrl.field.unit).toBe(unit === 'mg/dL' ? 'mg/dL' : 'μmol/L');
+      expect(ctrl.unitNote() !== undefined).toBe(unit === 'mg/dL');
+      await ctrl.calculate();
+      await settle();
+      const [row] = await rows();
+      return {
+        stage: ctrl.state.master.outcome?.stage,
+        row: [row.baseline, row.current, row.reference, row.unit],
+        results: (await seriesRows()).map((r) => [r.value, r.unit]),
+      };
+    };
+    // 2.26, 1.70 and 1.13 mg/dL are 199.784, 150.28 and 99.892 μmol/L
+    expect(await stored('mg/dL', ['2.26', '1.70', '1.13'])).toEqual({
+      stage: 2,
+      row: [99.892, 199.784, 'RV2', 'mg/dL'],
+      results: [
+        [99.892, 'mg/dL'],
+        [150.28, 'mg/dL'],
+        [199.784, 'mg/dL'],
+      ],
+    });
+    expect((await stored('umol/L', ['200', '150', '100'])).stage).toBe(2);
+  });
+
+  it.each([
+    ['Keep μmol/L', undefined],
+    ['Use mg/dL', 1],
+  ] as const)('asks "Did you mean mg/dL?" for 1.5 typed in μmol/L; "%s"', async (answer, stage) => {
+    const { ctrl, enter, rows, dialogs } = await seriesScreen();
+    enter([
+      [0, '1.5'],
+      [DAY, '1.0'],
+    ]);
+    const calculating = ctrl.calculate();
+    await settle();
+    const [question] = dialogs
+      .openOf('alert')
+      .filter((d) => d.alert?.title === 'Did you mean mg/dL?');
+    expect(question!.alert!.message).toBe(
+      'Result 1: 1.5 and result 2: 1.0 look like mg/dL, but the unit set is μmol/L.',
+    );
+    expect(await rows()).toEqual([]);
+    await dialogs.tapAlertButton(answer);
+    await calculating;
+    await settle();
+    expect(ctrl.state.master.outcome?.stage).toBe(stage);
+    expect((await rows()).map((r) => [r.unit, r.current])).toEqual(
+      stage === undefined ? [] : [['mg/dL', 132.6]],
+    );
+    if (stage === undefined)
+      expect(ctrl.messages(ctrl.state.rows[0].key).value).toBe('Enter creatinine in whole μmol/L');
   });
 });

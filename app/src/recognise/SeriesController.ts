@@ -1,13 +1,19 @@
 /**
  * The results-over-time screen: a list of dated creatinine results, staged by the national AKI
  * algorithm. Kept per address, it starts afresh on every visit that is not a return by back, and
- * on "event:clearCalc"; a return by back keeps the list and the result.
+ * on "event:clearCalc"; a return by back keeps the list and the result. Values are typed in the
+ * clinician's unit, taken as the screen starts afresh (or as the setting arrives while nothing is
+ * typed), and stored and staged in μmol/L.
  */
 import { reactive } from 'vue';
 import type { ScreenEntry } from '../shell/navigation';
-import { DEFAULT_CREATININE_UNIT, type CreatinineUnit } from './creatinineUnits';
-import { NOT_A_NUMBER } from './fieldValidation';
-import type { NumberField } from './fields';
+import {
+  DEFAULT_CREATININE_UNIT,
+  STAGE_3_THRESHOLD_NOTE_MG_DL,
+  type CreatinineUnit,
+} from './creatinineUnits';
+import type { RawEntry } from './fieldValidation';
+import { creatinineValueField, type NumberField } from './fields';
 import {
   ContinueGate,
   ScreenMode,
@@ -28,23 +34,9 @@ import {
   type SeriesEntryRow,
 } from './seriesEntry';
 import { stageBySeries, type SeriesResult, type SeriesStage } from './seriesStaging';
-import { CREATININE_BOUNDS, type AkiStage } from './staging';
+import type { AkiStage } from './staging';
 import { saveSeriesResult } from './testResults';
-
-export const SERIES_VALUE_FIELD = {
-  label: 'Creatinine',
-  unit: 'μmol/L',
-  bounds: CREATININE_BOUNDS,
-  step: 1,
-  wholeNumbers: true,
-  hint: 'Valid values are from 30 to 2000',
-  messages: {
-    required: 'The creatinine value is required',
-    notANumber: NOT_A_NUMBER,
-    outOfRange: 'Valid values are from 30 to 2000.',
-    notWhole: 'Enter creatinine in whole μmol/L',
-  },
-} as const satisfies NumberField;
+import { UnitCheck, type CreatinineUnitSetting, type EnteredCreatinine } from './unitCheck';
 
 export interface SeriesMaster {
   hasAnswer: boolean;
@@ -55,13 +47,14 @@ export interface SeriesMaster {
 }
 
 export interface SeriesState extends GateState {
+  /** The unit the value fields take. */
+  unit: CreatinineUnit;
   rows: SeriesEntryRow[];
   master: SeriesMaster;
 }
 
 export interface SeriesDeps extends ResultScreenDeps {
-  /** The clinician's creatinine unit; μmol/L where none is given. */
-  creatinineUnit?: () => CreatinineUnit;
+  units: CreatinineUnitSetting;
 }
 
 /** Where the focus goes to correct an entry: a row's key and which of its fields. */
@@ -81,13 +74,17 @@ export class SeriesController {
     isCalcTest: true,
     registered: true,
     saveStatus: 'none',
+    unit: DEFAULT_CREATININE_UNIT,
     rows: [],
     master: emptyMaster(),
   });
-  readonly field: NumberField = SERIES_VALUE_FIELD;
   private readonly gate: ContinueGate;
   private readonly mode: ScreenMode;
+  private readonly unitCheck: UnitCheck;
   private readonly stopClearing: () => void;
+  private readonly stopFollowingUnit: () => void;
+  /** Counts the fresh starts, so an answer given on an earlier visit changes nothing. */
+  private visit = 0;
   private readonly logger;
   private readonly now;
   private nextKey = 1;
@@ -101,12 +98,22 @@ export class SeriesController {
     if (entry?.startingTestMode !== undefined) this.state.isCalcTest = entry.startingTestMode;
     this.gate = new ContinueGate(this.state, deps);
     this.mode = new ScreenMode(this.state, deps.testService, this.logger, 'SeriesController');
+    this.unitCheck = new UnitCheck({
+      dialogs: deps.dialogs,
+      units: deps.units,
+      logger: this.logger,
+    });
     this.stopClearing = deps.events.on('event:clearCalc', () => this.reset());
+    this.stopFollowingUnit = deps.events.on('event:creatinineUnitChanged', () => {
+      if (this.nothingEntered()) this.state.unit = deps.units.unit();
+    });
     this.reset();
   }
 
   /** A new visit (not a return by back), before the screen is shown: two rows, no result. */
   onFreshEntry(_entry?: ScreenEntry): void {
+    this.visit++;
+    this.unitCheck.dismiss();
     this.reset();
     this.gate.moves.clear();
   }
@@ -118,11 +125,19 @@ export class SeriesController {
 
   dispose(): void {
     this.stopClearing();
+    this.stopFollowingUnit();
     this.gate.dispose();
   }
 
-  get unit(): CreatinineUnit {
-    return this.deps.creatinineUnit?.() ?? DEFAULT_CREATININE_UNIT;
+  /** The value fields' rule, in the screen's unit. */
+  get field(): NumberField {
+    return creatinineValueField(this.state.unit);
+  }
+
+  /** The note on stage 3's threshold, while values are shown or taken in mg/dL. */
+  unitNote(): string | undefined {
+    const unit = this.state.master.hasAnswer ? this.state.master.unit : this.state.unit;
+    return unit === 'mg/dL' ? STAGE_3_THRESHOLD_NOTE_MG_DL : undefined;
   }
 
   get canAdd(): boolean {
@@ -193,18 +208,29 @@ export class SeriesController {
 
   /**
    * "Calculate": every field now counts as left; gives the first field to correct, for the view
-   * to move the focus there, or undefined once a result is shown.
+   * to move the focus there, or undefined once a result is shown. Values that look like the other
+   * unit are asked about first, and used only in the unit answered. Ignored while that question
+   * is open.
    */
-  calculate(): SeriesField | undefined {
-    if (this.state.master.hasAnswer) return undefined;
+  async calculate(): Promise<SeriesField | undefined> {
+    if (this.state.master.hasAnswer || this.unitCheck.asking) return undefined;
     for (const row of this.state.rows) {
       row.leftWhen = true;
       row.leftValue = true;
     }
+    const entries = this.state.rows.map((row, index): EnteredCreatinine => ({
+      label: `Result ${index + 1}:`,
+      raw: row.value as RawEntry,
+    }));
+    const visit = this.visit;
+    const asked = this.unitCheck.check(entries, this.state.unit);
+    // Nothing to ask: on at once.
+    const unit = this.unitCheck.asking ? await asked : this.state.unit;
+    if (visit !== this.visit) return undefined;
+    if (unit !== undefined) this.state.unit = unit;
     const now = this.now();
     const invalid = firstInvalidField(this.state.rows, now, this.field);
-    if (invalid) return invalid;
-    const unit = this.unit;
+    if (invalid || unit === undefined) return invalid;
     const results = seriesResults(this.state.rows, now, this.field, unit).map(
       ({ time, value }) => ({
         time,
@@ -219,6 +245,7 @@ export class SeriesController {
 
   /** Empties the list to its two starting rows, the newest at the time now; no result. */
   reset(): void {
+    this.state.unit = this.deps.units.unit();
     // Keys restart with the list, so each visit's fields have the same ids.
     this.nextKey = 1;
     this.state.rows = [this.emptyRow(sampleTimeText(this.now())), this.emptyRow()];
@@ -280,6 +307,16 @@ export class SeriesController {
       saveSeriesResult(this.deps.store, { ...row, isTest }, entered, this.logger),
     );
     void this.gate.track(saving);
+  }
+
+  /** Nothing typed but the starting time, and no result: a change of unit alters nothing. */
+  private nothingEntered(): boolean {
+    const empty = (raw: SeriesEntryRow['value']) => raw === '' || raw === null || raw === undefined;
+    return (
+      this.state.rows.every((row) => empty(row.value)) &&
+      !this.state.master.hasAnswer &&
+      !this.unitCheck.asking
+    );
   }
 
   private emptyRow(when = { date: '', time: '' }): SeriesEntryRow {
