@@ -12,20 +12,17 @@ import { reactive } from 'vue';
 import type { DialogHandle } from '../platform/dialogs';
 import type { ScreenEntry } from '../shell/navigation';
 import {
+  CreatinineScreen,
+  type CreatinineScreenDeps,
+  type CreatinineScreenState,
+} from './creatinineScreen';
+import {
   DEFAULT_CREATININE_UNIT,
-  STAGE_3_THRESHOLD_NOTE_MG_DL,
   toMicromolPerLitre,
   type CreatinineUnit,
 } from './creatinineUnits';
 import { fieldMessage, firstInvalid, validValue, type RawEntry } from './fieldValidation';
 import { creatinineFieldsFor, type CreatinineFieldName, type CreatinineFields } from './fields';
-import {
-  ContinueGate,
-  ScreenMode,
-  showTestInfo,
-  type GateState,
-  type ResultScreenDeps,
-} from './recognitionScreen';
 import {
   stageAfterTiming,
   stageByCreatinine,
@@ -37,7 +34,7 @@ import {
 } from './staging';
 import { creatinineBasis } from './result';
 import { saveTestResult } from './testResults';
-import { UnitCheck, type CreatinineUnitSetting, type EnteredCreatinine } from './unitCheck';
+import type { EnteredCreatinine } from './unitCheck';
 
 /** Layout of the popover that asks when the change occurred. */
 export const TIMING_LAYOUT = 'popover-48hours';
@@ -69,9 +66,7 @@ export interface CalcMaster {
   showRepeatTestNote: boolean;
 }
 
-export interface CalcState extends GateState {
-  /** The unit the fields take. */
-  unit: CreatinineUnit;
+export interface CalcState extends CreatinineScreenState {
   calc: Record<CreatinineFieldName, RawEntry>;
   /** Fields left at least once. */
   left: Record<CreatinineFieldName, boolean>;
@@ -80,9 +75,7 @@ export interface CalcState extends GateState {
 
 const FIELD_ORDER: readonly CreatinineFieldName[] = ['baseline', 'current'];
 
-export interface CalcDeps extends ResultScreenDeps {
-  units: CreatinineUnitSetting;
-}
+export type CalcDeps = CreatinineScreenDeps;
 
 const emptyMaster = (): CalcMaster => ({
   hasAnswer: false,
@@ -90,80 +83,37 @@ const emptyMaster = (): CalcMaster => ({
   showRepeatTestNote: false,
 });
 
-export class CalcController {
-  readonly state: CalcState = reactive({
-    isCalcTest: true,
-    registered: true,
-    saveStatus: 'none',
-    unit: DEFAULT_CREATININE_UNIT,
-    calc: { baseline: '', current: '' },
-    left: { baseline: false, current: false },
-    master: emptyMaster(),
-  });
-  private readonly gate: ContinueGate;
-  private readonly mode: ScreenMode;
-  private readonly unitCheck: UnitCheck;
-  private readonly stopClearing: () => void;
-  private readonly stopFollowingUnit: () => void;
-  /** Counts the fresh starts, so an answer given on an earlier visit changes nothing. */
-  private visit = 0;
-  private readonly logger;
-  private readonly now;
+export class CalcController extends CreatinineScreen<CalcState> {
   /** Set while the 48-hour question is open or opening; one answer per question. */
   private timingPopover?: DialogHandle;
 
-  constructor(
-    private readonly deps: CalcDeps,
-    entry?: ScreenEntry,
-  ) {
-    this.logger = deps.logger ?? console;
-    this.now = deps.now ?? Date.now;
-    if (entry?.startingTestMode !== undefined) this.state.isCalcTest = entry.startingTestMode;
-    this.gate = new ContinueGate(this.state, deps);
-    this.mode = new ScreenMode(this.state, deps.testService, this.logger, 'CalcController');
-    this.unitCheck = new UnitCheck({
-      dialogs: deps.dialogs,
-      units: deps.units,
-      logger: this.logger,
-    });
-    this.stopClearing = deps.events.on('event:clearCalc', () => this.reset());
-    // The setting read at launch may answer after the screen is shown, or the profile change it.
-    this.stopFollowingUnit = deps.events.on('event:creatinineUnitChanged', () => {
-      if (this.nothingEntered()) this.state.unit = deps.units.unit();
-    });
+  constructor(deps: CalcDeps, entry?: ScreenEntry) {
+    super(
+      reactive({
+        isCalcTest: true,
+        registered: true,
+        saveStatus: 'none',
+        unit: DEFAULT_CREATININE_UNIT,
+        calc: { baseline: '', current: '' },
+        left: { baseline: false, current: false },
+        master: emptyMaster(),
+      }),
+      deps,
+      'CalcController',
+      entry,
+    );
     this.reset();
   }
 
   /** A new visit (not a return by back), before the screen is shown: empty fields, no result. */
-  onFreshEntry(_entry?: ScreenEntry): void {
-    this.visit++;
+  override onFreshEntry(entry?: ScreenEntry): void {
     this.closeTiming();
-    this.unitCheck.dismiss();
-    this.reset();
-    this.gate.moves.clear();
-  }
-
-  onEnter(entry?: ScreenEntry): void {
-    // Shown at once with the mode the move read, then read again like the other screens.
-    if (entry?.startingTestMode !== undefined) this.state.isCalcTest = entry.startingTestMode;
-    this.mode.reread();
-  }
-
-  dispose(): void {
-    this.stopClearing();
-    this.stopFollowingUnit();
-    this.gate.dispose();
+    super.onFreshEntry(entry);
   }
 
   /** The fields in the screen's unit. */
   get fields(): CreatinineFields {
     return creatinineFieldsFor(this.state.unit);
-  }
-
-  /** The note on stage 3's threshold, while values are shown or taken in mg/dL. */
-  unitNote(): string | undefined {
-    const unit = this.state.master.hasAnswer ? this.state.master.unit : this.state.unit;
-    return unit === 'mg/dL' ? STAGE_3_THRESHOLD_NOTE_MG_DL : undefined;
   }
 
   setField(name: CreatinineFieldName, raw: RawEntry): void {
@@ -233,7 +183,7 @@ export class CalcController {
   }
 
   /** Empties the fields and the result; no field counts as left. The setting's unit applies. */
-  reset(): void {
+  override reset(): void {
     this.state.unit = this.deps.units.unit();
     this.state.calc = { baseline: '', current: '' };
     this.state.left = { baseline: false, current: false };
@@ -258,22 +208,6 @@ export class CalcController {
     });
   }
 
-  showTestInfo(evt?: Event): void {
-    showTestInfo(this.state, this.deps.testService, evt);
-  }
-
-  goToNextStateFor(stage: AkiStage): Promise<void> {
-    return this.gate.goToNextStateFor(stage);
-  }
-
-  showRegister(evt?: Event): Promise<void> {
-    return this.gate.showRegister(evt);
-  }
-
-  showProfile(evt?: Event): void {
-    this.gate.showProfile(evt);
-  }
-
   /** A field's value in μmol/L, or undefined while it is not a value in the screen's unit. */
   private storedValue(name: CreatinineFieldName): number | undefined {
     const value = validValue(this.state.calc[name], this.fields[name]);
@@ -281,7 +215,7 @@ export class CalcController {
   }
 
   /** Nothing typed and no result: a change of unit alters nothing entered. */
-  private nothingEntered(): boolean {
+  protected override nothingEntered(): boolean {
     const empty = (raw: RawEntry) => raw === '' || raw === null || raw === undefined;
     return (
       empty(this.state.calc.baseline) &&

@@ -8,19 +8,13 @@
 import { reactive } from 'vue';
 import type { ScreenEntry } from '../shell/navigation';
 import {
-  DEFAULT_CREATININE_UNIT,
-  STAGE_3_THRESHOLD_NOTE_MG_DL,
-  type CreatinineUnit,
-} from './creatinineUnits';
+  CreatinineScreen,
+  type CreatinineScreenDeps,
+  type CreatinineScreenState,
+} from './creatinineScreen';
+import { DEFAULT_CREATININE_UNIT, type CreatinineUnit } from './creatinineUnits';
 import type { RawEntry } from './fieldValidation';
 import { creatinineValueField, type NumberField } from './fields';
-import {
-  ContinueGate,
-  ScreenMode,
-  showTestInfo,
-  type GateState,
-  type ResultScreenDeps,
-} from './recognitionScreen';
 import { explainedResults, explanationLines, type ExplainedResult } from './seriesExplanation';
 import {
   firstInvalidField,
@@ -34,9 +28,8 @@ import {
   type SeriesEntryRow,
 } from './seriesEntry';
 import { stageBySeries, type SeriesResult, type SeriesStage } from './seriesStaging';
-import type { AkiStage } from './staging';
 import { saveSeriesResult } from './testResults';
-import { UnitCheck, type CreatinineUnitSetting, type EnteredCreatinine } from './unitCheck';
+import type { EnteredCreatinine } from './unitCheck';
 
 export interface SeriesMaster {
   hasAnswer: boolean;
@@ -46,16 +39,12 @@ export interface SeriesMaster {
   unit: CreatinineUnit;
 }
 
-export interface SeriesState extends GateState {
-  /** The unit the value fields take. */
-  unit: CreatinineUnit;
+export interface SeriesState extends CreatinineScreenState {
   rows: SeriesEntryRow[];
   master: SeriesMaster;
 }
 
-export interface SeriesDeps extends ResultScreenDeps {
-  units: CreatinineUnitSetting;
-}
+export type SeriesDeps = CreatinineScreenDeps;
 
 /** Where the focus goes to correct an entry: a row's key and which of its fields. */
 export interface SeriesField {
@@ -69,75 +58,29 @@ const emptyMaster = (): SeriesMaster => ({
   unit: DEFAULT_CREATININE_UNIT,
 });
 
-export class SeriesController {
-  readonly state: SeriesState = reactive({
-    isCalcTest: true,
-    registered: true,
-    saveStatus: 'none',
-    unit: DEFAULT_CREATININE_UNIT,
-    rows: [],
-    master: emptyMaster(),
-  });
-  private readonly gate: ContinueGate;
-  private readonly mode: ScreenMode;
-  private readonly unitCheck: UnitCheck;
-  private readonly stopClearing: () => void;
-  private readonly stopFollowingUnit: () => void;
-  /** Counts the fresh starts, so an answer given on an earlier visit changes nothing. */
-  private visit = 0;
-  private readonly logger;
-  private readonly now;
+export class SeriesController extends CreatinineScreen<SeriesState> {
   private nextKey = 1;
 
-  constructor(
-    private readonly deps: SeriesDeps,
-    entry?: ScreenEntry,
-  ) {
-    this.logger = deps.logger ?? console;
-    this.now = deps.now ?? Date.now;
-    if (entry?.startingTestMode !== undefined) this.state.isCalcTest = entry.startingTestMode;
-    this.gate = new ContinueGate(this.state, deps);
-    this.mode = new ScreenMode(this.state, deps.testService, this.logger, 'SeriesController');
-    this.unitCheck = new UnitCheck({
-      dialogs: deps.dialogs,
-      units: deps.units,
-      logger: this.logger,
-    });
-    this.stopClearing = deps.events.on('event:clearCalc', () => this.reset());
-    this.stopFollowingUnit = deps.events.on('event:creatinineUnitChanged', () => {
-      if (this.nothingEntered()) this.state.unit = deps.units.unit();
-    });
+  constructor(deps: SeriesDeps, entry?: ScreenEntry) {
+    super(
+      reactive({
+        isCalcTest: true,
+        registered: true,
+        saveStatus: 'none',
+        unit: DEFAULT_CREATININE_UNIT,
+        rows: [],
+        master: emptyMaster(),
+      }),
+      deps,
+      'SeriesController',
+      entry,
+    );
     this.reset();
-  }
-
-  /** A new visit (not a return by back), before the screen is shown: two rows, no result. */
-  onFreshEntry(_entry?: ScreenEntry): void {
-    this.visit++;
-    this.unitCheck.dismiss();
-    this.reset();
-    this.gate.moves.clear();
-  }
-
-  onEnter(entry?: ScreenEntry): void {
-    if (entry?.startingTestMode !== undefined) this.state.isCalcTest = entry.startingTestMode;
-    this.mode.reread();
-  }
-
-  dispose(): void {
-    this.stopClearing();
-    this.stopFollowingUnit();
-    this.gate.dispose();
   }
 
   /** The value fields' rule, in the screen's unit. */
   get field(): NumberField {
     return creatinineValueField(this.state.unit);
-  }
-
-  /** The note on stage 3's threshold, while values are shown or taken in mg/dL. */
-  unitNote(): string | undefined {
-    const unit = this.state.master.hasAnswer ? this.state.master.unit : this.state.unit;
-    return unit === 'mg/dL' ? STAGE_3_THRESHOLD_NOTE_MG_DL : undefined;
   }
 
   get canAdd(): boolean {
@@ -244,7 +187,7 @@ export class SeriesController {
   }
 
   /** Empties the list to its two starting rows, the newest at the time now; no result. */
-  reset(): void {
+  override reset(): void {
     this.state.unit = this.deps.units.unit();
     // Keys restart with the list, so each visit's fields have the same ids.
     this.nextKey = 1;
@@ -274,18 +217,6 @@ export class SeriesController {
     return this.gate.moves.run(() => this.deps.navigator.go('app.calc'));
   }
 
-  showTestInfo(evt?: Event): void {
-    showTestInfo(this.state, this.deps.testService, evt);
-  }
-
-  goToNextStateFor(stage: AkiStage): Promise<void> {
-    return this.gate.goToNextStateFor(stage);
-  }
-
-  showRegister(evt?: Event): Promise<void> {
-    return this.gate.showRegister(evt);
-  }
-
   private save(outcome: SeriesStage, results: SeriesResult[], unit: CreatinineUnit): void {
     const used = outcome.reference === 'RV2' ? outcome.rv2 : outcome.rv1;
     if (outcome.stage === null || !used) return;
@@ -310,7 +241,7 @@ export class SeriesController {
   }
 
   /** Nothing typed but the starting time, and no result: a change of unit alters nothing. */
-  private nothingEntered(): boolean {
+  protected override nothingEntered(): boolean {
     const empty = (raw: SeriesEntryRow['value']) => raw === '' || raw === null || raw === undefined;
     return (
       this.state.rows.every((row) => empty(row.value)) &&
