@@ -9,6 +9,7 @@ import {
   recordStore,
   referralRow,
   safetyRow,
+  seriesEpisode,
   T0,
   wholeEpisode,
 } from './testing';
@@ -185,29 +186,7 @@ describe('the notes text of an episode with missing pieces', () => {
 
   it('gives the series results and the rule the screen gave', async () => {
     const store = await recordStore();
-    const id = await insert(store, 'testResults', {
-      date: T0,
-      type: 'series',
-      baseline: 100,
-      current: 210,
-      score: 2,
-      within48hours: 'false',
-      reference: 'RV1',
-      ratio: 2.1,
-      unit: 'umol/L',
-      isTest: 0,
-    });
-    for (const [sampleTime, value] of [
-      [T0 - 3 * 24 * 60 * MINUTE, 100],
-      [T0 - 60 * MINUTE, 210],
-    ])
-      await insert(store, 'seriesResults', {
-        date: T0,
-        testResults_id: id,
-        sampleTime,
-        value,
-        isTest: 0,
-      });
+    const id = await seriesEpisode(store, 100, 'umol/L');
     const record = await new EpisodeReader(store).read({ from: 'testResults', id });
     expect(episodeNotes(record!, 'UTC')).toBe(
       'AKI episode 25/12/2026 20:47\nWay: AKI by results over time\nCreatinine results:\n- 22/12/2026 20:47: 100 μmol/L\n- 25/12/2026 19:47: 210 μmol/L\nStage: AKI 2\nRule: RV1 = the one result within 7 days before: 100 μmol/L; ratio 2.10\nRule: Stage 2: ratio 2.10 (RV1) ≥ 2',

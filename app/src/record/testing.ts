@@ -116,3 +116,36 @@ export async function recordStore() {
   const { store } = await memoryStore();
   return store;
 }
+
+/** A series of two results three days apart, the second twice the first: stage 2 by RV1. */
+export async function seriesEpisode(
+  store: SyncableDatabase,
+  first: number,
+  unit: 'umol/L' | 'mg/dL',
+): Promise<number> {
+  const id = await insert(store, 'testResults', {
+    date: T0,
+    type: 'series',
+    baseline: first,
+    current: first * 2.1,
+    score: 2,
+    within48hours: 'false',
+    reference: 'RV1',
+    ratio: 2.1,
+    unit,
+    isTest: 0,
+  });
+  for (const [sampleTime, value] of [
+    [T0 - 3 * 24 * 60 * MINUTE, first],
+    [T0 - 60 * MINUTE, first * 2.1],
+  ] as const)
+    await insert(store, 'seriesResults', {
+      date: T0,
+      testResults_id: id,
+      sampleTime,
+      value,
+      unit,
+      isTest: 0,
+    });
+  return id;
+}
