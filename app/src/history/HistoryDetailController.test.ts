@@ -59,6 +59,14 @@ describe('the detail', () => {
     expect(data.risk[0]!.value).toBe(6.1);
   });
 
+  it('names the episode shown for the notes and the export, once it has loaded', async () => {
+    const { ctrl } = await world();
+    expect(ctrl.episode()).toEqual({ from: 'testResults', id: 1 });
+    ctrl.onEnter(entry('refer', '7'));
+    // Not loaded yet (and there is no such referral): nothing to copy.
+    expect(ctrl.episode()).toBeUndefined();
+  });
+
   it('e-mails "> 1.0 ml/kg/hr" and "N/A", and keeps showing the episode as it was', async () => {
     const { ctrl, sendEmail, email, dialogs } = await world();
     await email();

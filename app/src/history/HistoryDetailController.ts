@@ -15,6 +15,7 @@ import type { DialogPort } from '../platform/dialogs';
 import { numberParam } from '../assess/episode';
 import { CONFIRM_BUTTON_CLASS, OK_BUTTON } from '../shell/common';
 import type { ScreenEntry } from '../shell/navigation';
+import type { EpisodeRef } from '../record/episodeReader';
 import type { Logger } from '../store/syncableDatabase';
 import {
   displayValue,
@@ -189,6 +190,14 @@ export class HistoryDetailController {
     state.hideRiskYes = risk.hideYes;
     state.hideRiskNo = risk.hideNo;
     state.location = sections.length === 6 ? treatmentLocation(next.stepsTreat) : 'unknown';
+  }
+
+  /** The episode shown, for "Copy for notes" and "Export (FHIR)"; none until it has loaded. */
+  episode(): EpisodeRef | undefined {
+    if (!this.state.detail || this.id < 0) return undefined;
+    if (this.table === 'testResults' || this.table === 'refer')
+      return { from: this.table, id: this.id };
+    return undefined;
   }
 
   /** The result lines, by the result section's rule. */
