@@ -13,7 +13,7 @@ import type { Logger } from '../store/syncableDatabase';
 import type { EpisodeRecord } from './episodeRecord';
 import type { EpisodeRef } from './episodeReader';
 import { episodeNotes } from './episodeNotes';
-import { bundleFileName, episodeBundle, FHIR_JSON } from './fhirBundle';
+import { bundleFile } from './fhirBundle';
 
 export const recordTexts = {
   copy: 'Copy for notes',
@@ -104,14 +104,9 @@ export class RecordActions {
 
   exportFhir(): Promise<void> {
     return this.once(async (record) => {
-      const now = this.now();
-      const bundle = episodeBundle(record, { now, newId: this.newId });
+      const file = bundleFile(record, { now: this.now(), newId: this.newId });
       try {
-        const outcome = await this.deps.files.send({
-          name: bundleFileName(record, now),
-          type: FHIR_JSON,
-          text: JSON.stringify(bundle, null, 2),
-        });
+        const outcome = await this.deps.files.send(file);
         this.state.status =
           outcome === 'shared'
             ? recordTexts.shared

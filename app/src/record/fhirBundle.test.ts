@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import type { Bundle, Condition, FhirResource, Observation, QuestionnaireResponse } from 'fhir/r4';
 import { Fhir } from 'fhir';
 import { describe, expect, it } from 'vitest';
+import { EPISODE_BUNDLE } from '../../../server/src/relay/episodeBundle.testing';
 import { episodeBundleProblems, QUESTIONNAIRE_ITEMS } from '../../../server/src/relay/fhirCheck';
 import type { EpisodeRecord } from './episodeRecord';
 import { EpisodeReader } from './episodeReader';
@@ -54,6 +55,8 @@ describe('the FHIR Bundle of a whole episode', () => {
   it('is valid and holds the values entered', async () => {
     const bundle = await wholeBundle();
     expect(episodeBundleProblems(bundle)).toEqual([]);
+    // The relay's tests take this Bundle as the app's.
+    expect(bundle).toEqual(EPISODE_BUNDLE);
     expect(bundle).toMatchObject({ resourceType: 'Bundle', type: 'collection' });
     expect(bundle.timestamp).toBe('2026-12-25T20:57:00+00:00');
     expect(bundle.meta).toBeUndefined();

@@ -24,6 +24,7 @@ import type {
 import { formatCreatinine, type CreatinineUnit } from '../recognise/creatinineUnits';
 import { stageLabel } from '../recognise/result';
 import type { EpisodeRecord, TransferItem } from './episodeRecord';
+import type { EpisodeRef } from './episodeReader';
 import { WAY_TEXT } from './episodeNotes';
 import {
   AKI,
@@ -43,6 +44,7 @@ import {
   URINE_OUTPUT,
 } from './fhirCodes';
 import { transferQuestionnaire, VERDICT_ITEM } from './fhirQuestionnaires';
+import type { OutgoingFile } from '../platform/fileShare';
 import { stageRule } from './stageRule';
 
 export const FHIR_JSON = 'application/fhir+json';
@@ -302,4 +304,25 @@ export function episodeBundle(record: EpisodeRecord, options: BundleOptions): Bu
 export function bundleFileName(record: EpisodeRecord, now: number): string {
   const when = new Date(record.date ?? now);
   return `aki-episode-${when.getFullYear()}${two(when.getMonth() + 1)}${two(when.getDate())}-${two(when.getHours())}${two(when.getMinutes())}.json`;
+}
+
+/** The episode's Bundle as the file the export and the history e-mail carry. */
+export function bundleFile(record: EpisodeRecord, options: BundleOptions): OutgoingFile {
+  return {
+    name: bundleFileName(record, options.now),
+    type: FHIR_JSON,
+    text: JSON.stringify(episodeBundle(record, options), null, 2),
+  };
+}
+
+/** The episode's file for an e-mail, read afresh from the store; undefined when it is not there. */
+export async function episodeAttachment(
+  reader: { read(ref: EpisodeRef): Promise<EpisodeRecord | undefined> },
+  ref: EpisodeRef,
+  options: BundleOptions,
+): Promise<{ filename: string; contentType: string; content: string } | undefined> {
+  const record = await reader.read(ref);
+  if (!record) return undefined;
+  const file = bundleFile(record, options);
+  return { filename: file.name, contentType: file.type, content: file.text };
 }
