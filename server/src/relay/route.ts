@@ -64,7 +64,6 @@ function credentialsMatch(header: string | undefined, settings: RelaySettings): 
   return colon >= 0 && userOk && passOk;
 }
 
-
 function quote(text: string): string {
   return JSON.stringify(text.length > 40 ? `${text.slice(0, 40)}…` : text);
 }
