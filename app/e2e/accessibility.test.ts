@@ -13,6 +13,7 @@ import { lookProblems } from './look';
 import {
   answerRiskFactors,
   closeNotice,
+  copiedForNotes,
   closeOverlay,
   emailOutcomes,
   newVersionCard,
@@ -160,6 +161,7 @@ async function recognition(page: Page, axe: Findings): Promise<void> {
   await page.locator('ion-button#urine-calculate').click();
   await page.locator('#urine-result').waitFor();
   await axe.check('urine result');
+  await copiedForNotes(page, (view) => axe.check(view), 'urine');
 }
 
 /** The emergencies screen with every box and advice row, the pages it leads to, the checklist. */

@@ -12,6 +12,7 @@ import {
   answerRiskFactors,
   closeAlert,
   closeNotice,
+  copiedForNotes,
   closeOverlay,
   emailOutcomes,
   newVersionCard,
@@ -221,6 +222,7 @@ describe('at 390 px with the text at 200 %', () => {
       await page.locator('ion-button#urine-calculate').click();
       await page.locator('#urine-result').waitFor();
       await look('urine result');
+      await copiedForNotes(page, look, 'urine');
 
       // Respond: every box of the emergencies, the pages they lead to, the checklist and its help.
       await go('/app/calc/assess', '#assess-heading');

@@ -304,3 +304,30 @@ export async function seriesStates(page: Page, url: string, check: Check): Promi
   await page.locator('#series-no-stage').waitFor();
   await check('results over time, no stage');
 }
+
+/**
+ * "Copy for notes" on a result shown, by its ids' prefix: the "Copied" confirmation, then, with
+ * the clipboard refused, the dialog holding the text to copy by hand.
+ */
+export async function copiedForNotes(page: Page, check: Check, prefix: string): Promise<void> {
+  await page
+    .context()
+    .grantPermissions(['clipboard-read', 'clipboard-write'], {
+      origin: new URL(page.url()).origin,
+    });
+  await page.locator(`ion-button#${prefix}-copy-notes`).click();
+  await page.locator(`#${prefix}-record-status`, { hasText: 'Copied' }).waitFor();
+  await check(`${prefix}: "Copied"`);
+  await page.evaluate(() =>
+    Object.defineProperty(navigator.clipboard, 'writeText', {
+      configurable: true,
+      value: () => Promise.reject(new DOMException('Write permission denied.', 'NotAllowedError')),
+    }),
+  );
+  await page.locator(`ion-button#${prefix}-copy-notes`).click();
+  await page.locator('ion-modal #record-copy-text').waitFor();
+  await check(`${prefix}: the text to copy by hand`);
+  await page.locator('ion-modal #record-copy-close').click();
+  await page.locator('ion-modal').waitFor({ state: 'detached' });
+  await page.evaluate(() => delete (navigator.clipboard as { writeText?: unknown }).writeText);
+}
