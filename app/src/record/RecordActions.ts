@@ -13,7 +13,7 @@ import type { Logger } from '../store/syncableDatabase';
 import type { EpisodeRecord } from './episodeRecord';
 import type { EpisodeRef } from './episodeReader';
 import { episodeNotes } from './episodeNotes';
-import { bundleFile } from './fhirBundle';
+import { bundleFile, newUuid } from './fhirBundle';
 
 export const recordTexts = {
   copy: 'Copy for notes',
@@ -81,7 +81,7 @@ export class RecordActions {
   ) {
     this.logger = deps.logger ?? console;
     this.now = deps.now ?? Date.now;
-    this.newId = deps.newId ?? (() => crypto.randomUUID());
+    this.newId = deps.newId ?? (() => newUuid());
   }
 
   /** A new showing: no confirmation of an earlier one. */
@@ -104,8 +104,8 @@ export class RecordActions {
 
   exportFhir(): Promise<void> {
     return this.once(async (record) => {
-      const file = bundleFile(record, { now: this.now(), newId: this.newId });
       try {
+        const file = bundleFile(record, { now: this.now(), newId: this.newId });
         const outcome = await this.deps.files.send(file);
         this.state.status =
           outcome === 'shared'

@@ -6,7 +6,7 @@ import { EPISODE_BUNDLE } from '../../../server/src/relay/episodeBundle.testing'
 import { episodeBundleProblems, QUESTIONNAIRE_ITEMS } from '../../../server/src/relay/fhirCheck';
 import type { EpisodeRecord } from './episodeRecord';
 import { EpisodeReader } from './episodeReader';
-import { bundleFileName, episodeBundle, fhirDateTime } from './fhirBundle';
+import { bundleFileName, episodeBundle, fhirDateTime, newUuid } from './fhirBundle';
 import { publishedDefinitions } from './fhirQuestionnaires';
 import {
   creatinineRow,
@@ -401,5 +401,16 @@ describe('fhirDateTime and the file name', () => {
       date: new Date(2027, 0, 2, 3, 4).getTime(),
     };
     expect(bundleFileName(record, 0)).toBe('aki-episode-20270102-0304.json');
+  });
+});
+
+describe('newUuid', () => {
+  it('is a version 4 UUID made of the random bytes', () => {
+    const uuid = newUuid((bytes) => bytes.fill(0xff));
+    expect(uuid).toBe('ffffffff-ffff-4fff-bfff-ffffffffffff');
+    expect(newUuid()).toMatch(
+      /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
+    );
+    expect(newUuid()).not.toBe(newUuid());
   });
 });

@@ -306,6 +306,21 @@ export function bundleFileName(record: EpisodeRecord, now: number): string {
   return `aki-episode-${when.getFullYear()}${two(when.getMonth() + 1)}${two(when.getDate())}-${two(when.getHours())}${two(when.getMinutes())}.json`;
 }
 
+/**
+ * A random (version 4) UUID. `crypto.randomUUID` is only there in secure contexts; the random
+ * values it is made of are everywhere.
+ */
+export function newUuid(
+  random: (bytes: Uint8Array<ArrayBuffer>) => Uint8Array<ArrayBuffer> = (b) =>
+    crypto.getRandomValues(b),
+): string {
+  const b = random(new Uint8Array(16));
+  b[6] = (b[6]! & 0x0f) | 0x40;
+  b[8] = (b[8]! & 0x3f) | 0x80;
+  const hex = [...b].map((x) => x.toString(16).padStart(2, '0')).join('');
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+}
+
 /** The episode's Bundle as the file the export and the history e-mail carry. */
 export function bundleFile(record: EpisodeRecord, options: BundleOptions): OutgoingFile {
   return {
