@@ -310,11 +310,9 @@ export async function seriesStates(page: Page, url: string, check: Check): Promi
  * the clipboard refused, the dialog holding the text to copy by hand.
  */
 export async function copiedForNotes(page: Page, check: Check, prefix: string): Promise<void> {
-  await page
-    .context()
-    .grantPermissions(['clipboard-read', 'clipboard-write'], {
-      origin: new URL(page.url()).origin,
-    });
+  await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], {
+    origin: new URL(page.url()).origin,
+  });
   await page.locator(`ion-button#${prefix}-copy-notes`).click();
   await page.locator(`#${prefix}-record-status`, { hasText: 'Copied' }).waitFor();
   await check(`${prefix}: "Copied"`);
