@@ -15,6 +15,7 @@ import {
   useServerAndBrowser,
   type RunningServer,
 } from './harness';
+import { refuseClipboard } from './walk';
 
 const env = useServerAndBrowser();
 
@@ -203,12 +204,7 @@ describe('copy for notes and the FHIR export', () => {
     const { context, page } = await openApp(env.browser, device);
     await openRegisteredHome(page, env.server, { quietNotices: true });
     await creatinineResult(page);
-    await page.evaluate(() =>
-      Object.defineProperty(navigator.clipboard, 'writeText', {
-        value: () =>
-          Promise.reject(new DOMException('Write permission denied.', 'NotAllowedError')),
-      }),
-    );
+    await refuseClipboard(page);
     await page.locator('ion-button#calc-copy-notes').click();
     const area = page.locator('ion-modal #record-copy-text');
     await area.waitFor();

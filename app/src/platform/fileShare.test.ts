@@ -58,10 +58,42 @@ describe('the web file port', () => {
 });
 
 describe('the web clipboard', () => {
-  it('refuses where the page has no clipboard', async () => {
+  it('refuses where the page has no clipboard, and writes a text where it has one', async () => {
     await expect(createWebClipboard({}).writeText('x')).rejects.toThrow('no clipboard');
     const writeText = vi.fn(() => Promise.resolve());
-    await createWebClipboard({ clipboard: { writeText } }).writeText('notes');
+    await createWebClipboard({ clipboard: { writeText } }, undefined).writeText('notes');
+    expect(writeText).toHaveBeenCalledWith('notes');
+  });
+
+  it('asks for the write at once for a text still being made, and fills it in when ready', async () => {
+    const items: Record<string, Promise<Blob>>[] = [];
+    const write = vi.fn(async (written: ClipboardItem[]) => void written);
+    const clipboard = createWebClipboard(
+      { clipboard: { writeText: vi.fn(), write } },
+      (item) => (items.push(item), item as unknown as ClipboardItem),
+    );
+    let ready!: (text: string) => void;
+    const writing = clipboard.writeText(new Promise<string>((resolve) => (ready = resolve)));
+    expect(write).toHaveBeenCalledOnce();
+    ready('notes');
+    await writing;
+    expect(await (await items[0]!['text/plain']!).text()).toBe('notes');
+  });
+
+  it('gives the text’s own failure, and falls back to the text where promised items are not taken', async () => {
+    const refusing = createWebClipboard(
+      { clipboard: { writeText: vi.fn(), write: () => Promise.reject(new Error('unused')) } },
+      (item) => item as unknown as ClipboardItem,
+    );
+    await expect(refusing.writeText(Promise.reject(new Error('no episode')))).rejects.toThrow(
+      'no episode',
+    );
+    const writeText = vi.fn(() => Promise.resolve());
+    const older = createWebClipboard(
+      { clipboard: { writeText, write: () => Promise.reject(new TypeError('not a Blob')) } },
+      (item) => item as unknown as ClipboardItem,
+    );
+    await older.writeText(Promise.resolve('notes'));
     expect(writeText).toHaveBeenCalledWith('notes');
   });
 });

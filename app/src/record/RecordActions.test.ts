@@ -64,6 +64,15 @@ describe('Copy for notes', () => {
     expect(dialogs.openOf('modal')).toEqual([]);
   });
 
+  it('asks for the clipboard within the tap, before the episode is read', async () => {
+    const { actions, clipboard } = await world();
+    const copying = actions.copyForNotes();
+    expect(clipboard.asked).toBe(1);
+    expect(clipboard.written).toEqual([]);
+    await copying;
+    expect(clipboard.written).toHaveLength(1);
+  });
+
   it('ignores a second tap while the first is under way', async () => {
     const { actions, clipboard } = await world();
     await Promise.all([actions.copyForNotes(), actions.copyForNotes(), actions.exportFhir()]);

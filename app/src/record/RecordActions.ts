@@ -90,20 +90,36 @@ export class RecordActions {
   }
 
   copyForNotes(): Promise<void> {
-    return this.once(async (record) => {
-      const text = episodeNotes(record);
+    return this.once(async (reading) => {
+      const text = reading.then((record) =>
+        record ? episodeNotes(record) : Promise.reject(new Error('no episode to copy')),
+      );
+      // Asked for within the tap and filled in once read: some browsers (Safari) let a page
+      // write to the clipboard only while a tap is being handled.
+      const writing = this.deps.clipboard.writeText(text);
+      const record = await reading;
+      if (!record) {
+        void writing.catch(() => {});
+        this.unread();
+        return;
+      }
       try {
-        await this.deps.clipboard.writeText(text);
+        await writing;
         this.state.status = recordTexts.copied;
       } catch (error) {
         this.logger.error('RecordActions : the clipboard refused the text', error);
-        await this.showManualCopy(text);
+        await this.showManualCopy(episodeNotes(record));
       }
     });
   }
 
   exportFhir(): Promise<void> {
-    return this.once(async (record) => {
+    return this.once(async (reading) => {
+      const record = await reading;
+      if (!record) {
+        this.unread();
+        return;
+      }
       try {
         const file = bundleFile(record, { now: this.now(), newId: this.newId });
         const outcome = await this.deps.files.send(file);
@@ -120,27 +136,32 @@ export class RecordActions {
     });
   }
 
-  /** Reads the episode and runs `act` on it; one at a time. */
-  private async once(act: (record: EpisodeRecord) => Promise<void>): Promise<void> {
+  /**
+   * Runs `act` with the read of the episode shown, begun at once; one at a time. The read gives
+   * undefined when there is no episode or it could not be read (logged).
+   */
+  private async once(
+    act: (reading: Promise<EpisodeRecord | undefined>) => Promise<void>,
+  ): Promise<void> {
     if (this.state.busy) return;
     this.state.busy = true;
     this.state.status = '';
     try {
       const ref = this.episode();
-      let record: EpisodeRecord | undefined;
-      try {
-        record = ref && (await this.deps.reader.read(ref));
-      } catch (error) {
-        this.logger.error('RecordActions : the episode could not be read', error);
-      }
-      if (!record) {
-        this.alert(recordTexts.unreadTitle, recordTexts.unreadText);
-        return;
-      }
-      await act(record);
+      const reading = (ref ? this.deps.reader.read(ref) : Promise.resolve(undefined)).catch(
+        (error: unknown) => {
+          this.logger.error('RecordActions : the episode could not be read', error);
+          return undefined;
+        },
+      );
+      await act(reading);
     } finally {
       this.state.busy = false;
     }
+  }
+
+  private unread(): void {
+    this.alert(recordTexts.unreadTitle, recordTexts.unreadText);
   }
 
   private async showManualCopy(text: string): Promise<void> {
