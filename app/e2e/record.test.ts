@@ -4,6 +4,7 @@ import type { Bundle, Condition, Observation, QuestionnaireResponse } from 'fhir
 import type { BrowserContextOptions, Page } from 'playwright-core';
 import regions from '../src/region/regions.json';
 import { episodeBundleProblems } from '../../server/src/relay/fhirCheck';
+import { SmtpPeer } from '../../server/src/relay/smtpPeer.testing';
 import {
   deliveredMail,
   hash,
@@ -274,30 +275,35 @@ async function emailFromDetail(page: Page, outcome: string): Promise<void> {
 }
 
 describe('the history', () => {
-  it('copies a recorded episode as the result screens do, and e-mails it with the valid FHIR file attached', async () => {
+  it('copies a recorded episode as the result screens do, and e-mails it to the mail server with the valid FHIR file attached', async () => {
+    const smtp = new SmtpPeer();
+    const server = await startServer({
+      env: { SMTP_URL: `smtp://127.0.0.1:${await smtp.start()}` },
+    });
     const { context, page } = await openApp(env.browser, device);
-    await openRecorded(page, env.server);
-    await creatinineResult(page);
-    await restOfEpisode(page);
-    const [{ id }] = (await pageSql(page, 'SELECT id, isTest FROM testResults')) as [
-      { id: number },
-    ];
-    await openDetail(page, id);
-    expect(await copyForNotes(page, 'detail')).toBe(`${HEAD}\n\n${FOLLOW_UPS}`);
-    const exported = await exportFhir(page, 'detail');
-    expectWholeEpisode(exported);
-    expect(exported.meta).toBeUndefined();
+    try {
+      await openRecorded(page, server);
+      await creatinineResult(page);
+      await restOfEpisode(page);
+      const [{ id }] = (await pageSql(page, 'SELECT id FROM testResults')) as [{ id: number }];
+      await openDetail(page, id);
+      expect(await copyForNotes(page, 'detail')).toBe(`${HEAD}\n\n${FOLLOW_UPS}`);
+      const exported = await exportFhir(page, 'detail');
+      expectWholeEpisode(exported);
+      expect(exported.meta).toBeUndefined();
 
-    const before = deliveredMail(env.server).length;
-    await emailFromDetail(page, 'Email sent');
-    await expect.poll(() => deliveredMail(env.server).length, { timeout: 20_000 }).toBe(before + 1);
-    const mail = deliveredMail(env.server).at(-1)!;
-    expect(mail).toContain('Known CKD stage 4/5');
-    const attachment = attachmentOf(mail);
-    expect(attachment?.headers).toMatch(/Content-Type: application\/fhir\+json/);
-    expect(attachment?.headers).toMatch(/aki-episode-\d{8}-\d{4}\.json/);
-    expectWholeEpisode(JSON.parse(attachment!.text) as Bundle);
-    await context.close();
+      await emailFromDetail(page, 'Email sent');
+      const mail = smtp.received.find((m) => m.includes('past results'));
+      expect(mail).toContain('Known CKD stage 4/5');
+      const attachment = attachmentOf(mail!);
+      expect(attachment?.headers).toMatch(/Content-Type: application\/fhir\+json/);
+      expect(attachment?.headers).toMatch(/aki-episode-\d{8}-\d{4}\.json/);
+      expectWholeEpisode(JSON.parse(attachment!.text) as Bundle);
+    } finally {
+      await context.close();
+      await server.stop();
+      await smtp.stop();
+    }
   });
 
   it('an episode with missing pieces exports what exists and nothing more; a relay that takes no file that large sends nothing', async () => {
