@@ -212,6 +212,24 @@ describe('the FHIR Bundle of each way, and of episodes with missing pieces', () 
     expect(condition?.evidence?.[0]?.detail).toEqual([{ reference: bundle.entry![0]!.fullUrl }]);
   });
 
+  it('keeps the answer to the 48-hour question with the current value, Condition or not', async () => {
+    const bundle = await bundleOf((store) =>
+      insert(
+        store,
+        'testResults',
+        creatinineRow({ current: 110, score: 0, within48hours: 'false' }),
+      ),
+    );
+    const [baseline, current] = ofType(bundle, 'Observation') as Observation[];
+    expect(baseline?.note?.map((n) => n.text)).toEqual([
+      'The sample time was not recorded: the time given is when the value was entered.',
+    ]);
+    expect(current?.note?.map((n) => n.text)).toEqual([
+      'The sample time was not recorded: the time given is when the value was entered.',
+      'The change from baseline occurred over 48 hours',
+    ]);
+  });
+
   it('gives "> 1.0" as a comparator, not a measured 1.0', async () => {
     const bundle = await bundleOf((store) =>
       insert(store, 'testResults', { date: T0, type: 'urine', urineRate: -1, score: 0, isTest: 0 }),

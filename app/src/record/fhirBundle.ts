@@ -140,9 +140,10 @@ function creatinineObservations(record: EpisodeRecord, entries: Entries): Refere
     text: string,
     time: number | undefined,
     known: boolean,
+    more: Annotation[] = [],
   ) => {
     if (time === undefined) return;
-    const note = [...(known ? [] : [TIME_NOT_RECORDED]), ...enteredIn(value, unit)];
+    const note = [...(known ? [] : [TIME_NOT_RECORDED]), ...enteredIn(value, unit), ...more];
     refs.push(
       entries.add(
         observation(
@@ -159,8 +160,12 @@ function creatinineObservations(record: EpisodeRecord, entries: Entries): Refere
   if (part) {
     if (part.baseline !== undefined)
       creatinine(part.baseline, part.unit, 'Baseline creatinine', record.date, false);
+    // The answer to "When did the change occur?", which a stage 0 has no Condition to carry.
+    const timing: Annotation[] = part.timing
+      ? [{ text: `The change from baseline occurred ${part.timing} 48 hours` }]
+      : [];
     if (part.current !== undefined)
-      creatinine(part.current, part.unit, 'Current creatinine', record.date, false);
+      creatinine(part.current, part.unit, 'Current creatinine', record.date, false, timing);
   }
   if (series) {
     for (const r of series.results)
