@@ -14,6 +14,7 @@ import {
   answerRiskFactors,
   askUnit,
   closeNotice,
+  copiedForNotes,
   closeOverlay,
   emailOutcomes,
   newVersionCard,
@@ -171,6 +172,7 @@ async function recognition(page: Page, axe: Findings): Promise<void> {
   await page.locator('ion-button#urine-calculate').click();
   await page.locator('#urine-result').waitFor();
   await axe.check('urine result');
+  await copiedForNotes(page, (view) => axe.check(view), 'urine');
 }
 
 /** The emergencies screen with every box and advice row, the pages it leads to, the checklist. */

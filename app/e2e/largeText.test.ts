@@ -13,6 +13,7 @@ import {
   askUnit,
   closeAlert,
   closeNotice,
+  copiedForNotes,
   closeOverlay,
   emailOutcomes,
   newVersionCard,
@@ -230,6 +231,7 @@ describe('at 390 px with the text at 200 %', () => {
       await page.locator('ion-button#urine-calculate').click();
       await page.locator('#urine-result').waitFor();
       await look('urine result');
+      await copiedForNotes(page, look, 'urine');
 
       // Respond: every box of the emergencies, the pages they lead to, the checklist and its help.
       await go('/app/calc/assess', '#assess-heading');

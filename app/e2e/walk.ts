@@ -324,3 +324,37 @@ export async function askUnit(
   await question.locator('button.alert-button', { hasText: answer }).click();
   await question.waitFor({ state: 'detached' });
 }
+
+/** The page's clipboard refuses every write, as a browser that does not allow it. */
+export async function refuseClipboard(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const refused = () =>
+      Promise.reject(new DOMException('Write permission denied.', 'NotAllowedError'));
+    for (const method of ['write', 'writeText'])
+      Object.defineProperty(navigator.clipboard, method, { configurable: true, value: refused });
+  });
+}
+
+/**
+ * "Copy for notes" on a result shown, by its ids' prefix: the "Copied" confirmation, then, with
+ * the clipboard refused, the dialog holding the text to copy by hand.
+ */
+export async function copiedForNotes(page: Page, check: Check, prefix: string): Promise<void> {
+  await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], {
+    origin: new URL(page.url()).origin,
+  });
+  await page.locator(`ion-button#${prefix}-copy-notes`).click();
+  await page.locator(`#${prefix}-record-status`, { hasText: 'Copied' }).waitFor();
+  await check(`${prefix}: "Copied"`);
+  await refuseClipboard(page);
+  await page.locator(`ion-button#${prefix}-copy-notes`).click();
+  await page.locator('ion-modal #record-copy-text').waitFor();
+  await check(`${prefix}: the text to copy by hand`);
+  await page.locator('ion-modal #record-copy-close').click();
+  await page.locator('ion-modal').waitFor({ state: 'detached' });
+  await page.evaluate(() => {
+    const clipboard = navigator.clipboard as { write?: unknown; writeText?: unknown };
+    delete clipboard.write;
+    delete clipboard.writeText;
+  });
+}

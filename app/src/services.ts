@@ -1,8 +1,10 @@
 import { createCapacitorAppInfo } from './platform/appInfo';
 import { createWebBrowser, type SystemBrowser } from './platform/browser';
+import { createWebClipboard, type Clipboard } from './platform/clipboard';
 import { createWebContentFiles } from './platform/contentFiles';
 import type { DeviceServices } from './platform/device';
 import type { DialogPort } from './platform/dialogs';
+import { createWebFileShare, type FileShare } from './platform/fileShare';
 import { createEmailDialog, type EmailDialog } from './email/createEmailDialog';
 import { EmailService, type RelaySettings } from './email/emailService';
 import { PendingEmails, refusalAlert } from './email/pendingEmails';
@@ -232,6 +234,16 @@ export class Services {
   /** Starts telephone calls (a `tel:` address on the web and in the device's web view). */
   get telephone(): Telephone {
     return this.once('telephone', () => createWebTelephone());
+  }
+
+  /** Puts texts on the device's clipboard. */
+  get clipboard(): Clipboard {
+    return this.once('clipboard', () => createWebClipboard());
+  }
+
+  /** Hands files the app made to the share sheet, or downloads them. */
+  get fileShare(): FileShare {
+    return this.once('fileShare', () => createWebFileShare());
   }
 
   /** The leaflet catalogue and pages, read from the app's own content files. */

@@ -18,6 +18,7 @@ import { dialectOf, generatedKey, int64 } from './dialect.js';
 import { rateLimitsMigration, type RateLimitsTable } from './limitCounts.js';
 import { Turns } from './turns.js';
 import {
+  relayAttachmentMigration,
   relayClientAddressMigration,
   relayMigration,
   createIdempotencyIndex,
@@ -455,6 +456,7 @@ export const migrations: Record<string, Migration> = {
   '0007_relay_client_address': relayClientAddressMigration,
   '0008_profile_validation': profileValidationMigration,
   '0009_rate_limits': rateLimitsMigration,
+  '0010_relay_attachment': relayAttachmentMigration,
 };
 /* eslint-enable @typescript-eslint/no-explicit-any */
 

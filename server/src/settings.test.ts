@@ -46,6 +46,7 @@ describe('loadSettings', () => {
         ],
         validationTtlMs: 7 * 24 * 3_600_000,
         publicBase: 'http://127.0.0.1:8080/',
+        attachmentMaxBytes: 256 * 1024,
       },
       limits: {
         windowMs: 60_000,
@@ -119,6 +120,7 @@ describe('loadSettings', () => {
     ['SMTP_ALLOW_PLAIN', 'yes'],
     ['RELAY_RETENTION_DAYS', '0'],
     ['RELAY_VALIDATION_DAYS', '0'],
+    ['RELAY_ATTACHMENT_KB', '0'],
     ['RELAY_FAILED_RETENTION_DAYS', 'never'],
     ['RELAY_WAITING_PER_DEVICE', '0'],
     ['DATABASE_STATEMENT_TIMEOUT_SECONDS', '0'],
@@ -148,6 +150,7 @@ describe('loadSettings', () => {
         RELAY_DEVICE_PER_HOUR: '3',
         RELAY_LEASE_SECONDS: '20',
         RELAY_VALIDATION_DAYS: '3',
+        RELAY_ATTACHMENT_KB: '64',
         RELAY_PUBLIC_URL: 'https://tuvane.example/aki',
         RELAY_LEAFLET_URL_2: 'https://leaflets.example.org/twrn.pdf',
       },
@@ -170,6 +173,7 @@ describe('loadSettings', () => {
       perDevicePerHour: 3,
       leaseMs: 20_000,
       validationTtlMs: 3 * 24 * 3_600_000,
+      attachmentMaxBytes: 64 * 1024,
       publicBase: 'https://tuvane.example/aki/',
     });
   });

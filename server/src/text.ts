@@ -54,3 +54,15 @@ export function findTextFault(value: unknown, where: string): string | undefined
   }
   return undefined;
 }
+
+/** JSON text as data only: a "__proto__" key is dropped, never merged into anything. */
+export function parseJsonData(text: string): { ok: true; value: unknown } | { ok: false } {
+  try {
+    return {
+      ok: true,
+      value: JSON.parse(text, (key, value: unknown) => (key === '__proto__' ? undefined : value)),
+    };
+  } catch {
+    return { ok: false };
+  }
+}

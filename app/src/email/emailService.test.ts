@@ -148,6 +148,21 @@ describe('sendEmail', () => {
     expect(keys[2]).toBe('k'.repeat(32));
   });
 
+  it('sends a file only when given one, so a relay from before attachments sees the old body', async () => {
+    const http = new FakeHttp(() => ({ body: {} }));
+    const { email } = service(http);
+    const file = {
+      filename: 'aki-episode-20261225-2047.json',
+      contentType: 'application/fhir+json',
+      content: '{}',
+    };
+    await email.sendEmail('referralHistory', 'a@b.org', {}, undefined, [file]);
+    await email.sendEmail('referralHistory', 'a@b.org', {}, undefined, []);
+    const bodies = http.requests.filter((r) => r.url.includes('/send/')).map((r) => r.body);
+    expect(bodies[0]).toMatchObject({ attachments: [file] });
+    expect(bodies[1]).not.toHaveProperty('attachments');
+  });
+
   it('sends without a token member when the connect answer has none', async () => {
     const http = new FakeHttp(() => ({ body: {} }));
     await service(http).email.sendEmail('furtherAdvice_2', 'a@b.org', {});

@@ -151,6 +151,13 @@ export interface EmailServiceDeps {
   logger?: Pick<Logger, 'error'>;
 }
 
+/** A file an e-mail carries: the relay takes one, an episode's FHIR Bundle, on the history's. */
+export interface EmailAttachment {
+  filename: string;
+  contentType: string;
+  content: string;
+}
+
 export interface EmailSender {
   /** `idempotencyKey`: the request's own, when it may be sent again; a new one otherwise. */
   sendEmail(
@@ -158,6 +165,7 @@ export interface EmailSender {
     to: string,
     data: unknown,
     idempotencyKey?: string,
+    attachments?: EmailAttachment[],
   ): Promise<RelayAnswer>;
 }
 
@@ -178,9 +186,10 @@ export class EmailService implements EmailSender {
     to: string,
     data: unknown,
     idempotencyKey = newIdempotencyKey(),
+    attachments?: EmailAttachment[],
   ): Promise<RelayAnswer> {
     try {
-      return await this.connectAndSend(template, to, data, idempotencyKey);
+      return await this.connectAndSend(template, to, data, idempotencyKey, attachments);
     } catch (error) {
       if (!(error instanceof RelayCredentialsRefused)) throw error;
       this.logger.error(
@@ -195,6 +204,7 @@ export class EmailService implements EmailSender {
     to: string,
     data: unknown,
     idempotencyKey: string,
+    attachments: EmailAttachment[] | undefined,
   ): Promise<RelayAnswer> {
     const { http, settings, device } = this.deps;
     const hostProblem = checkRelayHost(settings.host, this.deps.appOrigin);
@@ -223,6 +233,8 @@ export class EmailService implements EmailSender {
     body.from = EMAIL_FROM;
     body.data = JSON.stringify(withContentVersion(data));
     body.idempotencyKey = idempotencyKey;
+    // Sent only when there is one: a relay from before attachments takes the body as it was.
+    if (attachments && attachments.length > 0) body.attachments = attachments;
     const answer = await relayCall(http, {
       url: `${settings.host}/api/email/send/${encodeURIComponent(template)}`,
       headers,

@@ -5,6 +5,9 @@ import { RecordingDialogPort } from '../platform/dialogs.fake';
 import type { ScreenEntry } from '../shell/navigation';
 import { memoryStore } from '../store/testing';
 import { HistoryDetailController } from './HistoryDetailController';
+import { readAttachments } from '../../../server/src/relay/attachment';
+import { EpisodeReader } from '../record/episodeReader';
+import { episodeAttachment } from '../record/fhirBundle';
 import { HistoryService } from './historyService';
 
 const entry = (table = 'testResults', detail = '1'): ScreenEntry => ({
@@ -12,21 +15,39 @@ const entry = (table = 'testResults', detail = '1'): ScreenEntry => ({
   params: { table, detail },
 });
 
-async function world(send: () => Promise<RelayAnswer> = async () => ({ ok: true })) {
+async function world(
+  send: () => Promise<RelayAnswer> = async () => ({ ok: true }),
+  files: 'episode' | 'none' | 'failing' = 'none',
+) {
   const { store } = await memoryStore();
   await store.executeSql(
     "INSERT INTO testResults (date, type, score, urineRate, isTest) VALUES (1700, 'urine', 1, -1, 0)",
   );
   const dialogs = new RecordingDialogPort();
   let prompt: EmailDialogOptions | undefined;
-  const sendEmail = vi.fn(async (_t: string, _to: string, _data: unknown) => send());
+  const sendEmail = vi.fn(
+    async (_t: string, _to: string, _data: unknown, _key?: string, _files?: unknown[]) => send(),
+  );
   const history = new HistoryService(store);
+  const reader = new EpisodeReader(store);
+  let n = 0;
+  const episodeFile =
+    files === 'episode'
+      ? (ref: Parameters<typeof reader.read>[0]) =>
+          episodeAttachment(reader, ref, {
+            now: 1_700_000_000_000,
+            newId: () => `00000000-0000-4000-8000-${(++n).toString(16).padStart(12, '0')}`,
+          })
+      : files === 'failing'
+        ? () => Promise.reject(new Error('disk I/O error'))
+        : undefined;
   const ctrl = new HistoryDetailController(
     {
       history,
       dialogs,
       emailDialog: (_evt, options) => (prompt = options),
       emailService: { sendEmail },
+      ...(episodeFile ? { episodeFile } : {}),
       logger: { error: () => {}, log: () => {} },
     },
     entry(),
@@ -57,6 +78,38 @@ describe('the detail', () => {
     await email();
     const data = sendEmail.mock.calls[0]![2] as { risk: { value: unknown }[] };
     expect(data.risk[0]!.value).toBe(6.1);
+  });
+
+  it('attaches the episode’s FHIR file, which the relay takes', async () => {
+    const { sendEmail, email, dialogs } = await world(undefined, 'episode');
+    await email();
+    const files = sendEmail.mock.calls[0]![4] as unknown[];
+    expect(files).toHaveLength(1);
+    expect(readAttachments(files, 'referralHistory', 256 * 1024)).toMatchObject({
+      ok: true,
+      attachment: { contentType: 'application/fhir+json' },
+    });
+    expect(alerts(dialogs)).toEqual([['Email sent', 'The email will be with you shortly']]);
+  });
+
+  it('sends nothing when the file cannot be made, and says why', async () => {
+    const { sendEmail, email, dialogs } = await world(undefined, 'failing');
+    await email();
+    expect(sendEmail).not.toHaveBeenCalled();
+    expect(alerts(dialogs)).toEqual([
+      [
+        'Email not sent',
+        'The episode’s FHIR file could not be made on this device, so nothing was sent.',
+      ],
+    ]);
+  });
+
+  it('names the episode shown for the notes and the export, once it has loaded', async () => {
+    const { ctrl } = await world();
+    expect(ctrl.episode()).toEqual({ from: 'testResults', id: 1 });
+    ctrl.onEnter(entry('refer', '7'));
+    // Not loaded yet (and there is no such referral): nothing to copy.
+    expect(ctrl.episode()).toBeUndefined();
   });
 
   it('e-mails "> 1.0 ml/kg/hr" and "N/A", and keeps showing the episode as it was', async () => {

@@ -8,6 +8,7 @@ import type { EmailDialog, SendResult } from '../email/createEmailDialog';
 import {
   relayMessage,
   relayOutcome,
+  type EmailAttachment,
   type EmailSender,
   type RelayAnswer,
 } from '../email/emailService';
@@ -15,6 +16,7 @@ import type { DialogPort } from '../platform/dialogs';
 import { numberParam } from '../assess/episode';
 import { CONFIRM_BUTTON_CLASS, OK_BUTTON } from '../shell/common';
 import type { ScreenEntry } from '../shell/navigation';
+import type { EpisodeRef } from '../record/episodeReader';
 import type { Logger } from '../store/syncableDatabase';
 import {
   displayValue,
@@ -65,6 +67,7 @@ export const detailTexts = {
   refusedFallback: 'The email service would not send this email.',
   unreachableTitle: 'Could not find server',
   unreachableText: 'The email was not sent. You can send it again from this screen.',
+  fileUnreadText: 'The episode’s FHIR file could not be made on this device, so nothing was sent.',
 } as const;
 
 export interface DetailSections {
@@ -92,6 +95,8 @@ export interface HistoryDetailDeps {
   dialogs: Pick<DialogPort, 'alert' | 'loading'>;
   emailDialog: EmailDialog;
   emailService: EmailSender;
+  /** The episode's FHIR file, attached to the e-mail; undefined when the episode is not there. */
+  episodeFile?: (ref: EpisodeRef) => Promise<EmailAttachment | undefined>;
   logger?: Pick<Logger, 'error' | 'log'>;
 }
 
@@ -191,6 +196,14 @@ export class HistoryDetailController {
     state.location = sections.length === 6 ? treatmentLocation(next.stepsTreat) : 'unknown';
   }
 
+  /** The episode shown, for "Copy for notes" and "Export (FHIR)"; none until it has loaded. */
+  episode(): EpisodeRef | undefined {
+    if (!this.state.detail || this.id < 0) return undefined;
+    if (this.table === 'testResults' || this.table === 'refer')
+      return { from: this.table, id: this.id };
+    return undefined;
+  }
+
   /** The result lines, by the result section's rule. */
   resultValue(entry: PlainEntry): string {
     return displayValue('result', entry) ?? '';
@@ -273,9 +286,24 @@ export class HistoryDetailController {
     if (!data) return 'not read';
     this.state.email_loading = true;
     const loading = this.deps.dialogs.loading(detailTexts.sending);
+    let attachments: EmailAttachment[] | undefined;
+    try {
+      attachments = await this.attachments();
+    } catch (error) {
+      this.logger.error('HistoryDetailController : the FHIR file could not be made', error);
+      this.done(loading);
+      this.alert(detailTexts.refusedTitle, detailTexts.fileUnreadText);
+      return 'not read';
+    }
     let answer: RelayAnswer;
     try {
-      answer = await this.deps.emailService.sendEmail(HISTORY_TEMPLATE, address, data);
+      answer = await this.deps.emailService.sendEmail(
+        HISTORY_TEMPLATE,
+        address,
+        data,
+        undefined,
+        attachments,
+      );
     } catch (error) {
       this.logger.log('failed to call ' + (error instanceof Error ? error.message : String(error)));
       this.done(loading);
@@ -293,6 +321,16 @@ export class HistoryDetailController {
       this.alert(detailTexts.delayTitle, detailTexts.delayText, true);
     }
     return outcome;
+  }
+
+  /** The episode's FHIR file, read afresh; a build given no maker sends none. */
+  private async attachments(): Promise<EmailAttachment[] | undefined> {
+    const make = this.deps.episodeFile;
+    if (!make) return undefined;
+    const ref = this.episode();
+    const file = ref && (await make(ref));
+    if (!file) throw new Error(`no episode to attach for ${this.table} ${this.id}`);
+    return [file];
   }
 
   private done(loading: { dismiss(): unknown }): void {

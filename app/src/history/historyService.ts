@@ -86,14 +86,14 @@ export const AKI_SCORE = 'AKI Score';
 const NOT_AVAILABLE = 'N/A';
 /** "Within 48 hours" of a result whose rise was large enough to stage without the question. */
 export const NOT_ASKED = 'Not asked';
-const NEWEST = 'ORDER BY date DESC, id DESC LIMIT 1';
+export const NEWEST = 'ORDER BY date DESC, id DESC LIMIT 1';
 /** A row's `isTest` that is not a practice mark: recorded (0), or older rows without one. */
-const NOT_PRACTICE = 'isTest IS NOT 1';
+export const NOT_PRACTICE = 'isTest IS NOT 1';
 
 /** The newest recorded safety check of a calculation; its referral must not be a practice one. */
-const SAFETY_OF_CALCULATION = `SELECT s.* FROM referSafety s LEFT JOIN refer r ON r.id = s.refer_id WHERE s.testResults_id = ? AND r.${NOT_PRACTICE} ORDER BY s.date DESC, s.id DESC LIMIT 1`;
+export const SAFETY_OF_CALCULATION = `SELECT s.* FROM referSafety s LEFT JOIN refer r ON r.id = s.refer_id WHERE s.testResults_id = ? AND r.${NOT_PRACTICE} ORDER BY s.date DESC, s.id DESC LIMIT 1`;
 /** The referral that safety check followed, else the calculation's newest recorded referral. */
-const CRITERIA_OF_CALCULATION = `SELECT * FROM refer WHERE ${NOT_PRACTICE} AND id = COALESCE((SELECT s.refer_id FROM referSafety s JOIN refer r ON r.id = s.refer_id WHERE s.testResults_id = ? AND r.${NOT_PRACTICE} ORDER BY s.date DESC, s.id DESC LIMIT 1), (SELECT id FROM refer WHERE testResults_id = ? AND ${NOT_PRACTICE} ${NEWEST}))`;
+export const CRITERIA_OF_CALCULATION = `SELECT * FROM refer WHERE ${NOT_PRACTICE} AND id = COALESCE((SELECT s.refer_id FROM referSafety s JOIN refer r ON r.id = s.refer_id WHERE s.testResults_id = ? AND r.${NOT_PRACTICE} ORDER BY s.date DESC, s.id DESC LIMIT 1), (SELECT id FROM refer WHERE testResults_id = ? AND ${NOT_PRACTICE} ${NEWEST}))`;
 
 /**
  * The list: recorded referrals begun without a calculation, and recorded calculations. Each part

@@ -238,10 +238,13 @@ describe('every entry', () => {
     enter('0', '13');
     await ctrl.update();
     expect(ctrl.state.answer).toBe(3);
+    expect(ctrl.state.savedId).toBeTypeOf('number');
     await store.executeSql("INSERT INTO preferences (name, value) VALUES ('isTest', 'false')");
 
     visitScreen(ctrl, { state: 'app.calc-urine', params: {} });
     expect(ctrl.state.answer).toBe(-1);
+    // Nothing of the last patient to copy for notes.
+    expect(ctrl.state.savedId).toBeUndefined();
     expect(ctrl.state.urineOutput).toEqual({});
     expect(ctrl.state.calc).toEqual({ urine: '', hours: '' });
     expect(ctrl.state.master).toEqual({});

@@ -104,6 +104,8 @@ describe('the results-over-time screen', () => {
     );
     expect(syncRequests.count).toBe(1);
     expect(ctrl.state.saveStatus).toBe('saved');
+    // The row copied for notes and exported is the one just saved.
+    expect(ctrl.state.savedId).toBe(row.id);
 
     // A double tap moves once, with the row saved.
     await Promise.all([ctrl.goToNextStateFor(2), ctrl.goToNextStateFor(2)]);
@@ -221,6 +223,7 @@ describe('the results-over-time screen', () => {
     await failing.ctrl.calculate();
     await settle();
     expect(failing.ctrl.state.saveStatus).toBe('failed');
+    expect(failing.ctrl.state.savedId).toBeUndefined();
     expect(failing.dialogs.openOf('alert')).toHaveLength(1);
     await failing.ctrl.goToNextStateFor(1);
     expect(failing.navigator.moves).toEqual([]);

@@ -78,6 +78,8 @@ export interface GateState extends ModeState {
   /** Whether the user has a profile. */
   registered: boolean;
   saveStatus: SaveStatus;
+  /** The row of the result shown, once saved: what "Copy for notes" and "Export (FHIR)" read. */
+  savedId?: number;
 }
 
 export const NOT_SAVED_TITLE = 'Not saved';
@@ -216,9 +218,13 @@ export class ContinueGate {
    */
   track(saving: Promise<number>): Promise<number | undefined> {
     this.state.saveStatus = 'saving';
+    this.state.savedId = undefined;
     const tracked: Promise<number | undefined> = saving.then(
       (id) => {
-        if (this.saving === tracked) this.state.saveStatus = 'saved';
+        if (this.saving === tracked) {
+          this.state.saveStatus = 'saved';
+          this.state.savedId = id;
+        }
         return id;
       },
       () => {
@@ -235,6 +241,7 @@ export class ContinueGate {
   forget(): void {
     this.saving = undefined;
     this.state.saveStatus = 'none';
+    this.state.savedId = undefined;
   }
 
   /** "Continue assessment" or "Further advice": ignored while a move is under way. */

@@ -51,6 +51,7 @@ export const layouts: LayoutRegistry = {
   pdf: () => import('./pdf.vue'),
   history: () => import('./history.vue'),
   'history-detail': () => import('./history-detail.vue'),
+  'record-copy': () => import('./record-copy.vue'),
   // Every dialog layout has its view.
 } satisfies LayoutRegistry & Record<LayoutName, LayoutLoader>;
 

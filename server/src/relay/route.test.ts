@@ -8,6 +8,7 @@ import { build } from '../app.js';
 import { openStore, type Database, type StoreSettings } from '../db.js';
 import { loadSettings } from '../settings.js';
 import { testStore, type TestStore } from '../testStore.testing.js';
+import { EPISODE_BUNDLE } from './episodeBundle.testing.js';
 import { APP_HISTORY } from './historyPayload.testing.js';
 import { QUEUED_MESSAGE, WRONG_CREDENTIALS } from './route.js';
 import { DAY, type RelaySettings } from './settings.js';
@@ -106,6 +107,7 @@ async function send(
     to = 'jane.doe@nhs.net',
     device = 'device-1',
     idempotencyKey = undefined as unknown,
+    attachments = undefined as unknown,
   } = {},
 ) {
   const token = await connect(base, device);
@@ -116,6 +118,7 @@ async function send(
     from: 'app',
     data,
     idempotencyKey,
+    attachments,
   });
 }
 
@@ -681,6 +684,9 @@ describe('delivery', () => {
       subject: 'Tuvane : further advice notes',
       html: '<p>x</p>',
       text: 'x',
+      attachment_name: 'aki-episode-20250106-0900.json',
+      attachment_type: 'application/fhir+json',
+      attachment: '{}',
       created_at: start,
       status,
       attempts: 1,
@@ -702,12 +708,13 @@ describe('delivery', () => {
       to: r.recipient,
       domain: r.recipient_domain,
       html: r.html !== null,
+      file: r.attachment !== null,
     }));
     expect(kept).toEqual([
-      { status: 'sent', to: null, domain: 'leeds.nhs.net', html: false },
-      { status: 'failed', to: null, domain: 'nhs.net', html: false },
-      { status: 'pending', to: 'waiting@nhs.net', domain: null, html: true },
-      { status: 'sent', to: 'new@nhs.net', domain: null, html: true },
+      { status: 'sent', to: null, domain: 'leeds.nhs.net', html: false, file: false },
+      { status: 'failed', to: null, domain: 'nhs.net', html: false, file: false },
+      { status: 'pending', to: 'waiting@nhs.net', domain: null, html: true, file: true },
+      { status: 'sent', to: 'new@nhs.net', domain: null, html: true, file: false },
     ]);
     const [first] = await outbox(file);
     expect(first).toMatchObject({
@@ -728,5 +735,131 @@ describe('delivery', () => {
     const eml = readFileSync(join(settings.mailDir, names[0]!), 'utf8');
     expect(eml).toMatch(/^Subject: Tuvane : further advice notes\r$/m);
     expect(eml).toMatch(/^Content-Type: multipart\/alternative/m);
+  });
+});
+
+describe('the history e-mail with its FHIR file', () => {
+  beforeAll(() => {
+    clock = Date.UTC(2025, 0, 6, 9);
+  });
+
+  const FILE_NAME = 'aki-episode-20261225-2047.json';
+  const fhirFile = (content: unknown = EPISODE_BUNDLE, over: Record<string, unknown> = {}) => ({
+    filename: FILE_NAME,
+    contentType: 'application/fhir+json',
+    content: typeof content === 'string' ? content : JSON.stringify(content, null, 2),
+    ...over,
+  });
+  const history = JSON.stringify(APP_HISTORY);
+
+  /** The attachment part of a MIME message: its headers and its decoded body. */
+  function attachmentOf(message: string): { headers: string; body: string } | undefined {
+    const boundary = /boundary="?([^"\r\n;]+)"?/.exec(message)?.[1];
+    if (!boundary) return undefined;
+    for (const part of message.split(`--${boundary}`)) {
+      const [headers = '', ...rest] = part.split('\r\n\r\n');
+      if (!/Content-Disposition: attachment/i.test(headers)) continue;
+      const raw = rest.join('\r\n\r\n').trim();
+      const body = /Content-Transfer-Encoding: base64/i.test(headers)
+        ? Buffer.from(raw.replace(/\s+/g, ''), 'base64').toString('utf8')
+        : raw;
+      return { headers, body };
+    }
+    return undefined;
+  }
+
+  it('reaches the mail server with the file attached, as received and valid', async () => {
+    const file = await databaseFile();
+    const { peer: smtp, port } = await peer();
+    const { base } = await relay(file, { smtpPort: port });
+    const attachment = fhirFile();
+    expect(
+      await send(base, { template: 'referralHistory', data: history, attachments: [attachment] }),
+    ).toEqual({ status: 200, json: { ok: true } });
+    expect(smtp.received).toHaveLength(1);
+    expect(smtp.received[0]).toContain('Known CKD stage 4/5');
+    const part = attachmentOf(smtp.received[0]!);
+    expect(part?.headers).toMatch(
+      /Content-Type: application\/fhir\+json; name=aki-episode-20261225-2047\.json/,
+    );
+    expect(part?.body).toBe(attachment.content);
+    expect(JSON.parse(part!.body)).toEqual(EPISODE_BUNDLE);
+    const [row] = await outbox(file);
+    expect(row).toMatchObject({
+      attachment_name: FILE_NAME,
+      attachment_type: 'application/fhir+json',
+      attachment: attachment.content,
+    });
+  });
+
+  it('sends as before without one, as older builds do', async () => {
+    const file = await databaseFile();
+    const { peer: smtp, port } = await peer();
+    const { base } = await relay(file, { smtpPort: port });
+    expect(
+      await send(base, { template: 'referralHistory', data: history, attachments: [] }),
+    ).toEqual({ status: 200, json: { ok: true } });
+    expect(attachmentOf(smtp.received[0]!)).toBeUndefined();
+    expect((await outbox(file))[0]).toMatchObject({ attachment: null, attachment_name: null });
+  });
+
+  const broken = structuredClone(EPISODE_BUNDLE) as unknown as {
+    entry: { resource: Record<string, unknown> }[];
+  };
+  broken.entry[0]!.resource.subject = { reference: 'Patient/1', display: 'Ann Lee' };
+
+  it.each<[string, Record<string, unknown>, string]>([
+    [
+      'a file over the size allowed',
+      { attachments: [fhirFile()] },
+      'The attachment is too large to send (more than 1 kB)',
+    ],
+    [
+      'a Bundle that names a patient',
+      { attachments: [fhirFile(broken)] },
+      'The attachment is not a valid FHIR episode: Bundle.entry[0].resource.subject: must be the display "Patient not identified" and nothing else (and 1 more)',
+    ],
+    [
+      'a file that is not JSON',
+      { attachments: [fhirFile('{"resourceType": "Bundle"')] },
+      'The attachment is not valid JSON',
+    ],
+    [
+      'JSON that is no Bundle',
+      { attachments: [fhirFile({ resourceType: 'Patient' })] },
+      'The attachment is not a valid FHIR episode: not a FHIR Bundle',
+    ],
+    [
+      'another type of file',
+      { attachments: [fhirFile(EPISODE_BUNDLE, { contentType: 'application/pdf' })] },
+      'Only a FHIR file (application/fhir+json) can be attached',
+    ],
+    [
+      'a name with a path',
+      { attachments: [fhirFile(EPISODE_BUNDLE, { filename: '../aki.json' })] },
+      'The attachment’s file name is not valid',
+    ],
+    [
+      'two files',
+      { attachments: [fhirFile(), fhirFile()] },
+      'An e-mail can carry one attachment at most',
+    ],
+    ['a file that is not a list', { attachments: fhirFile() }, 'The attachment is not valid'],
+    [
+      'a file on another template',
+      { template: 'furtherAdvice_2', data: FURTHER_ADVICE, attachments: [fhirFile()] },
+      'This e-mail cannot carry an attachment',
+    ],
+  ])('refuses %s with a message, storing and sending nothing', async (name, change, message) => {
+    const file = await databaseFile();
+    const { peer: smtp, port } = await peer();
+    const small = name.includes('size') ? { attachmentMaxBytes: 1024 } : {};
+    const { base } = await relay(file, { smtpPort: port, ...small });
+    expect(await send(base, { template: 'referralHistory', data: history, ...change })).toEqual({
+      status: 200,
+      json: { ok: false, message },
+    });
+    expect(await outbox(file)).toEqual([]);
+    expect(smtp.received).toEqual([]);
   });
 });

@@ -2,9 +2,10 @@ import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db.js';
-import { findTextFault } from '../text.js';
+import { findTextFault, parseJsonData } from '../text.js';
 import { ADDRESS, domainAllowed, newMessageId } from './addresses.js';
-import { smtpHasCredentials, type RelaySettings } from './settings.js';
+import { readAttachments } from './attachment.js';
+import { DEFAULT_ATTACHMENT_KB, smtpHasCredentials, type RelaySettings } from './settings.js';
 import { waitingCapReached } from './outbox.js';
 import { isTemplateName, renderTemplate, SUBJECTS } from './templates.js';
 import { fileTransport, smtpTransport, type MailTransport } from './transport.js';
@@ -26,8 +27,15 @@ export const MAX_DATA_BYTES = 64 * 1024;
 
 /** The connect call's body carries nothing; `{}` at most. */
 export const CONNECT_BODY_LIMIT = 1024;
-/** The data cap with every byte escaped in JSON ("\u0001"), and room for the other members. */
-export const SEND_BODY_LIMIT = 6 * MAX_DATA_BYTES + 4096;
+/**
+ * The data and attachment caps with every byte escaped in JSON ("\u0001"), and room for the
+ * other members: what is over a cap but within this still gets an answer that says why.
+ */
+export function sendBodyLimit(attachmentMaxBytes: number): number {
+  return 6 * (MAX_DATA_BYTES + attachmentMaxBytes) + 4096;
+}
+/** The send call's limit with the default attachment cap. */
+export const SEND_BODY_LIMIT = sendBodyLimit(DEFAULT_ATTACHMENT_KB * 1024);
 
 export const WRONG_CREDENTIALS = 'wrong relay credentials';
 export const QUEUED_MESSAGE = 'The email is stored and will be sent shortly';
@@ -56,18 +64,6 @@ function credentialsMatch(header: string | undefined, settings: RelaySettings): 
   return colon >= 0 && userOk && passOk;
 }
 
-/** JSON text as data only: a "__proto__" key is dropped, never merged into anything. */
-function parseData(text: string): { ok: true; value: unknown } | { ok: false } {
-  try {
-    return {
-      ok: true,
-      value: JSON.parse(text, (key, value: unknown) => (key === '__proto__' ? undefined : value)),
-    };
-  } catch {
-    return { ok: false };
-  }
-}
-
 function quote(text: string): string {
   return JSON.stringify(text.length > 40 ? `${text.slice(0, 40)}…` : text);
 }
@@ -82,6 +78,7 @@ interface SendBody {
   from?: unknown;
   subject?: unknown;
   data?: unknown;
+  attachments?: unknown;
 }
 
 export const relayRoute: FastifyPluginAsync<RelayOptions> = async (app, options) => {
@@ -166,8 +163,7 @@ export const relayRoute: FastifyPluginAsync<RelayOptions> = async (app, options)
   app.post<{ Params: { template: string }; Body: SendBody }>(
     '/api/email/send/:template',
     {
-      // Data over the cap but within this still gets an answer that says why.
-      bodyLimit: SEND_BODY_LIMIT,
+      bodyLimit: sendBodyLimit(settings.attachmentMaxBytes),
       schema: {
         body: { type: 'object' },
         response: { 200: answerSchema, 400: errorSchema, 401: errorSchema, 503: errorSchema },
@@ -177,10 +173,12 @@ export const relayRoute: FastifyPluginAsync<RelayOptions> = async (app, options)
       const { template } = request.params;
       const body = request.body;
       // Before the token is spent: text no store can keep is the caller's fault, said as such.
-      const parsed = typeof body.data === 'string' ? parseData(body.data) : undefined;
+      const parsed = typeof body.data === 'string' ? parseJsonData(body.data) : undefined;
       const textError =
-        findTextFault({ token: body.token, to: body.to, subject: body.subject }, '') ??
-        (parsed?.ok ? findTextFault(parsed.value, 'data') : undefined);
+        findTextFault(
+          { token: body.token, to: body.to, subject: body.subject, attachments: body.attachments },
+          '',
+        ) ?? (parsed?.ok ? findTextFault(parsed.value, 'data') : undefined);
       if (textError) return reply.code(400).send({ error: textError });
 
       // One token, one send: the token is used up by the attempt, whatever comes of it.
@@ -235,6 +233,10 @@ export const relayRoute: FastifyPluginAsync<RelayOptions> = async (app, options)
       });
       if (!rendered.ok)
         return refuse(`The e-mail data is not valid: ${rendered.message}`, 'bad data');
+      // Checked whole before anything is stored: nothing is queued with a file that is not one.
+      const attached = readAttachments(body.attachments, template, settings.attachmentMaxBytes);
+      if (!attached.ok) return refuse(attached.message, attached.reason);
+      const { attachment } = attached;
 
       const log = { deviceId, template, to: maskAddress(to) };
       // A send whose answer was lost comes again with its key: it gets the first one's answer.
@@ -276,6 +278,9 @@ export const relayRoute: FastifyPluginAsync<RelayOptions> = async (app, options)
           attempts: 0,
           next_attempt_at: time,
           idempotency_key: typeof key === 'string' ? key : null,
+          attachment_name: attachment?.filename ?? null,
+          attachment_type: attachment?.contentType ?? null,
+          attachment: attachment?.content ?? null,
         })
         // Two sends of one key at once: the second finds the first's row.
         .onConflict((c) => c.columns(['device_id', 'idempotency_key']).doNothing())

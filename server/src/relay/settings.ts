@@ -63,7 +63,12 @@ export interface RelaySettings {
   validationTtlMs: number;
   /** Where links to this server start (ends with "/"); none when it cannot be known. */
   publicBase: string | undefined;
+  /** Largest file a history e-mail may carry (an episode's FHIR Bundle), in bytes. */
+  attachmentMaxBytes: number;
 }
+
+/** An episode's Bundle is a few tens of kilobytes; a series of twenty results stays well under. */
+export const DEFAULT_ATTACHMENT_KB = 256;
 
 /** Matches the app's build-time defaults, so a local `npm start` works with no settings. */
 export const LOCAL_USERNAME = 'tuvane';
@@ -161,5 +166,7 @@ export function readRelaySettings(env: Env, cwd: string): RelaySettings {
     leafletUrls: readLeafletUrls(env),
     validationTtlMs: readInteger(env, 'RELAY_VALIDATION_DAYS', 7, 1, 90) * DAY,
     publicBase: readPublicBase(env)?.replace(/\/?$/, '/'),
+    attachmentMaxBytes:
+      readInteger(env, 'RELAY_ATTACHMENT_KB', DEFAULT_ATTACHMENT_KB, 1, 4096) * 1024,
   };
 }

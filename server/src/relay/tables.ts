@@ -44,6 +44,10 @@ export interface RelayOutboxTable {
   last_error: string | null;
   /** The app's key for the request: one message per key and device, however often it is sent. */
   idempotency_key: string | null;
+  /** The one file a message may carry (an episode's FHIR Bundle), checked before it was stored; pruned with the message. */
+  attachment_name: string | null;
+  attachment_type: string | null;
+  attachment: string | null;
 }
 
 export interface RelayDatabase {
@@ -189,6 +193,13 @@ export const relayClientAddressMigration: Migration = {
       .on('relay_outbox')
       .columns(['client_address', 'status'])
       .execute();
+  },
+};
+/** A message may carry one file; messages stored before have none. */
+export const relayAttachmentMigration: Migration = {
+  async up(db: Kysely<any>) {
+    for (const column of ['attachment_name', 'attachment_type', 'attachment'])
+      await db.schema.alterTable('relay_outbox').addColumn(column, 'text').execute();
   },
 };
 /* eslint-enable @typescript-eslint/no-explicit-any */

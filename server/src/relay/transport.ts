@@ -12,6 +12,8 @@ export interface OutgoingMail {
   html: string;
   text: string;
   date: Date;
+  /** The one file a message may carry, as stored. */
+  attachment?: { filename: string; contentType: string; content: string };
 }
 
 /** How a mail server answered a message it did not take. */
@@ -48,6 +50,7 @@ function mailOptions(mail: OutgoingMail) {
     html: mail.html,
     text: mail.text,
     date: mail.date,
+    ...(mail.attachment ? { attachments: [{ ...mail.attachment }] } : {}),
   };
 }
 

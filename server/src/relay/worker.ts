@@ -180,6 +180,7 @@ export class OutboxWorker {
             recipient: null,
             html: null,
             text: null,
+            attachment: null,
             client_address: null,
             recipient_domain: row.recipient?.slice(row.recipient.lastIndexOf('@') + 1) ?? null,
             pruned_at: time,
@@ -284,6 +285,15 @@ export class OutboxWorker {
         html: row.html,
         text: row.text,
         date: new Date(row.created_at),
+        ...(row.attachment !== null && row.attachment_name !== null && row.attachment_type !== null
+          ? {
+              attachment: {
+                filename: row.attachment_name,
+                contentType: row.attachment_type,
+                content: row.attachment,
+              },
+            }
+          : {}),
       });
     } catch (err) {
       if (this.stopped) return;
