@@ -15,6 +15,7 @@ import {
 } from 'kysely';
 import pg from 'pg';
 import { dialectOf, generatedKey, int64 } from './dialect.js';
+import { auditAccountsMigration, type AuditDatabase } from './audit/tables.js';
 import { rateLimitsMigration, type RateLimitsTable } from './limitCounts.js';
 import { Turns } from './turns.js';
 import {
@@ -56,7 +57,7 @@ export interface SyncedRowsTable {
   received_at: number;
 }
 
-export interface Database extends RelayDatabase, ValidationDatabase {
+export interface Database extends RelayDatabase, ValidationDatabase, AuditDatabase {
   installations: InstallationsTable;
   synced_rows: SyncedRowsTable;
   synced_views_state: SyncedViewsStateTable;
@@ -455,6 +456,7 @@ export const migrations: Record<string, Migration> = {
   '0007_relay_client_address': relayClientAddressMigration,
   '0008_profile_validation': profileValidationMigration,
   '0009_rate_limits': rateLimitsMigration,
+  '0010_audit_accounts': auditAccountsMigration,
 };
 /* eslint-enable @typescript-eslint/no-explicit-any */
 
