@@ -4,8 +4,6 @@ import { html } from './html.js';
 import { layout } from './page.js';
 import type { AuditSettings } from './settings.js';
 
-export class FilterError extends Error {}
-
 export async function dashboardPage(
   _db: Kysely<Database>,
   _settings: AuditSettings,

@@ -6,7 +6,8 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db.js';
 import { named } from '../limits.js';
 import { checkSignIn } from './accounts.js';
-import { dashboardPage, exportCsv, FilterError } from './dashboard.js';
+import { dashboardPage, exportCsv } from './dashboard.js';
+import { FilterError } from './filters.js';
 import {
   FORM_EXPIRED,
   messagePage,

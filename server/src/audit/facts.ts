@@ -1,0 +1,360 @@
+/**
+ * `audit_rows`: one typed row per synced row the dashboard reads, kept by triggers on
+ * `synced_rows` in the same transaction as the row itself, so the figures are SQL over plain
+ * columns and indexes instead of parsing every row's JSON again for each view. The sync code is
+ * unchanged; a change to what is kept here is a new migration that makes the triggers again and
+ * fills the table afresh.
+ */
+import { sql, type Kysely, type Migration } from 'kysely';
+import { dialectOf, int64, type Dialect } from '../dialect.js';
+import { UNSTORABLE_ESCAPE } from '../sync/views.js';
+
+export interface AuditRowsTable {
+  installation_id: number;
+  table_name: string;
+  row_id: number;
+  /** The row's own date (ms), when it is a number. */
+  date: number | null;
+  received_at: number;
+  /** The episode: a result's own id, a follow-up's `testResults_id`. */
+  episode_id: number | null;
+  /** The referral: a referral's own id, a safety check's or a referral e-mail's `refer_id`. */
+  refer_id: number | null;
+  /** 1 for a practice row (`isTest` true); rows without the column are 0. */
+  practice: number;
+  /** A result's stage. */
+  score: number | null;
+  /** A result's way of recognition, a profile's job title, a safety check's conscious level. */
+  kind: string | null;
+  /** A profile's hospital. */
+  place: string | null;
+  /** One character per flag of the table (`FLAGS`), "1" where it holds. */
+  flags: string;
+}
+
+export interface AuditFactsDatabase {
+  audit_rows: AuditRowsTable;
+}
+
+/** The treatment checklist's steps, in the catalogue's order: both networks' sets. */
+export const STEP_IDS = [
+  'fluid',
+  'chart',
+  'urine',
+  'ultrasound',
+  'catheter',
+  'stop',
+  'doses',
+  'lmwh',
+  'bloods',
+  'cause',
+  'reqBloods',
+  'dipstick',
+  'fluidStatus',
+  'management',
+  'balance',
+  'reqUltrasound',
+  'urineCatheter',
+  'nephrotoxic',
+  'reviewDoses',
+  'disease',
+] as const;
+
+export const CRITERION_IDS = [
+  'aki',
+  'ckd',
+  'transplant',
+  'haematuria',
+  'proteinurea',
+  'nonresolving',
+  'noclear',
+] as const;
+
+/**
+ * What makes an observation of the transfer check unsafe, as the app's safety screen judges
+ * it: outside the entry bounds on an unsafe side, or not strictly inside the transfer
+ * thresholds. The oxygen saturation's lower threshold is 87 % with known COPD; the inspired
+ * oxygen counts only with supplementary oxygen on, and below its entry minimum it is judged by
+ * its threshold alone.
+ */
+export type ObservationRule =
+  | {
+      id: string;
+      type: 'number';
+      min: number;
+      max: number;
+      transferMin?: number;
+      transferMax?: number;
+      copdMin?: number;
+      onlyWith?: string;
+      judgedBelowMin?: boolean;
+    }
+  | { id: string; type: 'yes' }
+  | { id: string; type: 'level'; safe: string };
+
+export const OBSERVATION_RULES: readonly ObservationRule[] = [
+  { id: 'pot', type: 'number', min: 1, max: 9, transferMin: 3, transferMax: 6 },
+  { id: 'ph', type: 'number', min: 6.7, max: 7.7, transferMin: 7.2 },
+  { id: 'bicarbonate', type: 'number', min: 10, max: 40, transferMin: 16 },
+  { id: 'rate', type: 'number', min: 5, max: 60, transferMin: 9, transferMax: 25 },
+  { id: 'sat', type: 'number', min: 50, max: 100, transferMin: 93, copdMin: 87 },
+  {
+    id: 'insp',
+    type: 'number',
+    min: 24,
+    max: 100,
+    transferMax: 35.01,
+    onlyWith: 'supp',
+    judgedBelowMin: true,
+  },
+  { id: 'cpap', type: 'yes' },
+  { id: 'pulse', type: 'number', min: 30, max: 180, transferMin: 49, transferMax: 121 },
+  { id: 'press', type: 'number', min: 60, max: 250, transferMin: 99.01 },
+  { id: 'vaso', type: 'yes' },
+  { id: 'level', type: 'level', safe: 'Alert' },
+];
+
+/** The flags kept per table, in order; a safety check's are its verdict, then each observation unsafe. */
+export const FLAGS: Readonly<Record<string, readonly string[]>> = {
+  treatment: STEP_IDS,
+  refer: CRITERION_IDS,
+  referSafety: ['isSafe', ...OBSERVATION_RULES.map((r) => r.id)],
+  referEmail: ['emailDone'],
+  testResultsFurther: ['emailRequested', 'emailDone'],
+};
+
+/** Position (from 1, as SQL's substr counts) of a flag in its table's `flags`. */
+export function flagPosition(table: string, flag: string): number {
+  const at = FLAGS[table]?.indexOf(flag) ?? -1;
+  if (at < 0) throw new Error(`no flag ${flag} in ${table}`);
+  return at + 1;
+}
+
+const KEPT_TABLES = [
+  'testResults',
+  'riskAssesment',
+  'treatment',
+  'refer',
+  'referSafety',
+  'referEmail',
+  'testResultsFurther',
+  'reg',
+];
+
+/** How to read one value of the row's JSON, per store. */
+interface Reader {
+  number(key: string): string;
+  flag(key: string): string;
+  text(key: string): string;
+}
+
+function plainKey(key: string): string {
+  if (!/^[A-Za-z_][A-Za-z0-9_]*$/.test(key)) throw new Error(`not a plain key: ${key}`);
+  return key;
+}
+
+function sqliteReader(data: string): Reader {
+  const path = (key: string) => `'$."${plainKey(key)}"'`;
+  return {
+    number: (key) =>
+      `(CASE WHEN json_type(${data}, ${path(key)}) IN ('integer', 'real') THEN json_extract(${data}, ${path(key)}) END)`,
+    // JSON true and 1 read as 1; the app's texts are "true" and "false".
+    flag: (key) => `(coalesce(json_extract(${data}, ${path(key)}) IN ('true', '1', 1), 0) = 1)`,
+    text: (key) => `CAST(json_extract(${data}, ${path(key)}) AS TEXT)`,
+  };
+}
+
+function postgresReader(json: string): Reader {
+  return {
+    number: (key) =>
+      `(CASE WHEN jsonb_typeof(${json} -> '${plainKey(key)}') = 'number' THEN (${json} ->> '${key}')::numeric END)`,
+    flag: (key) => `coalesce((${json} ->> '${plainKey(key)}') IN ('true', '1'), false)`,
+    text: (key) => `(${json} ->> '${plainKey(key)}')`,
+  };
+}
+
+/** A whole number that fits a bigint, else NULL: no value a device sends can fail the trigger. */
+function wholeNumber(dialect: Dialect, expression: string): string {
+  return dialect === 'sqlite'
+    ? `(CASE WHEN abs(${expression}) < 1e15 THEN CAST(${expression} AS INTEGER) END)`
+    : `(CASE WHEN abs(${expression}) < 1e15 THEN floor(${expression})::bigint END)`;
+}
+
+function unsafeExpression(rule: ObservationRule, read: Reader): string {
+  if (rule.type === 'yes') return read.flag(rule.id);
+  if (rule.type === 'level') return `coalesce(${read.text(rule.id)} <> '${rule.safe}', false)`;
+  const value = read.number(rule.id);
+  const lower =
+    rule.copdMin !== undefined
+      ? `(CASE WHEN ${read.flag('copd')} THEN ${rule.copdMin} ELSE ${rule.transferMin} END)`
+      : rule.transferMin;
+  const unsafe = [
+    `${value} > ${rule.max}`,
+    ...(rule.judgedBelowMin ? [] : [`${value} < ${rule.min}`]),
+    ...(lower !== undefined ? [`${value} <= ${lower}`] : []),
+    ...(rule.transferMax !== undefined ? [`${value} >= ${rule.transferMax}`] : []),
+  ].join(' OR ');
+  const judged = rule.onlyWith ? `${read.flag(rule.onlyWith)} AND ` : '';
+  return `coalesce(${judged}${value} IS NOT NULL AND (${unsafe}), false)`;
+}
+
+function flagsExpression(read: Reader, table: string): string {
+  const flags =
+    table === 'referSafety'
+      ? [read.flag('isSafe'), ...OBSERVATION_RULES.map((rule) => unsafeExpression(rule, read))]
+      : (FLAGS[table] ?? []).map((flag) => read.flag(flag));
+  if (flags.length === 0) return `''`;
+  return flags.map((f) => `(CASE WHEN ${f} THEN '1' ELSE '0' END)`).join(' || ');
+}
+
+const COLUMNS = [
+  'installation_id',
+  'table_name',
+  'row_id',
+  'date',
+  'received_at',
+  'episode_id',
+  'refer_id',
+  'practice',
+  'score',
+  'kind',
+  'place',
+  'flags',
+];
+
+/** The typed values of one synced row `s` (columns `s.…`), its JSON read through `read`. */
+function factsSelect(dialect: Dialect, read: Reader, s: string): string {
+  const byTable = (cases: Record<string, string>, otherwise = 'NULL') =>
+    `(CASE ${Object.entries(cases)
+      .map(([table, value]) => `WHEN ${s}.table_name = '${table}' THEN ${value}`)
+      .join(' ')} ELSE ${otherwise} END)`;
+  const whole = (key: string) => wholeNumber(dialect, read.number(key));
+  const followUps = ['riskAssesment', 'treatment', 'refer', 'referSafety', 'testResultsFurther'];
+  const text = (key: string) => `substr(${read.text(key)}, 1, 200)`;
+  return [
+    `${s}.installation_id`,
+    `${s}.table_name`,
+    `${s}.row_id`,
+    whole('date'),
+    `${s}.received_at`,
+    byTable({
+      testResults: `${s}.row_id`,
+      ...Object.fromEntries(followUps.map((t) => [t, whole('testResults_id')])),
+    }),
+    byTable({
+      refer: `${s}.row_id`,
+      referSafety: whole('refer_id'),
+      referEmail: whole('refer_id'),
+    }),
+    `(CASE WHEN ${read.flag('isTest')} THEN 1 ELSE 0 END)`,
+    byTable({ testResults: whole('score') }),
+    byTable({ testResults: text('type'), reg: text('role'), referSafety: text('level') }),
+    byTable({ reg: text('hospital') }),
+    byTable(
+      Object.fromEntries(Object.keys(FLAGS).map((table) => [table, flagsExpression(read, table)])),
+      `''`,
+    ),
+  ].join(',\n  ');
+}
+
+const keptList = KEPT_TABLES.map((t) => `'${t}'`).join(', ');
+
+/** The row's JSON as jsonb: escapes jsonb refuses (rows from before they were refused) as U+FFFD. */
+const pgJson = (data: string) =>
+  `(CASE WHEN strpos(${data}, '\\u') > 0 AND ${data} ~* ${UNSTORABLE_ESCAPE} ` +
+  `THEN regexp_replace(${data}, ${UNSTORABLE_ESCAPE}, '\\ufffd', 'gi') ELSE ${data} END)::jsonb`;
+
+/** Each newer copy replaces the row's facts; inside a SQLite trigger only an upsert does. */
+const UPSERT =
+  'ON CONFLICT (installation_id, table_name, row_id) DO UPDATE SET ' +
+  COLUMNS.slice(3)
+    .map((c) => `${c} = excluded.${c}`)
+    .join(', ');
+
+/** INSERT … SELECT of the facts of every kept row in `source` (a table or a transition table). */
+function fillStatement(dialect: Dialect, source: string): string {
+  const columns = COLUMNS.join(', ');
+  if (dialect === 'sqlite') {
+    return (
+      `INSERT INTO audit_rows (${columns}) SELECT ${factsSelect(dialect, sqliteReader('s.data'), 's')} ` +
+      `FROM ${source} s WHERE s.table_name IN (${keptList}) ${UPSERT}`
+    );
+  }
+  return (
+    `INSERT INTO audit_rows (${columns}) SELECT ${factsSelect(dialect, postgresReader('s.j'), 's')} ` +
+    `FROM (SELECT r.*, ${pgJson('r.data')} AS j FROM ${source} r WHERE r.table_name IN (${keptList})) s ${UPSERT}`
+  );
+}
+
+function triggerStatements(dialect: Dialect): string[] {
+  if (dialect === 'sqlite') {
+    const values = factsSelect(dialect, sqliteReader('NEW.data'), 'NEW');
+    return ['INSERT', 'UPDATE'].map(
+      (event) =>
+        `CREATE TRIGGER audit_rows_on_${event.toLowerCase()} AFTER ${event} ON synced_rows ` +
+        `WHEN NEW.table_name IN (${keptList}) BEGIN ` +
+        `INSERT INTO audit_rows (${COLUMNS.join(', ')}) VALUES (${values}) ${UPSERT}; END`,
+    );
+  }
+  // Statement triggers see every row a batch wrote at once: one INSERT … SELECT per batch.
+  return [
+    `CREATE FUNCTION audit_rows_keep() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN ${fillStatement(dialect, 'new_rows')}; RETURN NULL; END $$`,
+    ...['INSERT', 'UPDATE'].map(
+      (event) =>
+        `CREATE TRIGGER audit_rows_on_${event.toLowerCase()} AFTER ${event} ON synced_rows ` +
+        `REFERENCING NEW TABLE AS new_rows FOR EACH STATEMENT EXECUTE FUNCTION audit_rows_keep()`,
+    ),
+  ];
+}
+
+// Migrations see the schema as it was when they were written, hence Kysely<any>.
+/* eslint-disable @typescript-eslint/no-explicit-any */
+export const auditRowsMigration: Migration = {
+  async up(db: Kysely<any>) {
+    const dialect = dialectOf(db);
+    await db.schema
+      .createTable('audit_rows')
+      .addColumn('installation_id', 'integer', (c) => c.notNull())
+      .addColumn('table_name', 'text', (c) => c.notNull())
+      .addColumn('row_id', int64(db), (c) => c.notNull())
+      .addColumn('date', int64(db))
+      .addColumn('received_at', int64(db), (c) => c.notNull())
+      .addColumn('episode_id', int64(db))
+      .addColumn('refer_id', int64(db))
+      .addColumn('practice', 'integer', (c) => c.notNull())
+      .addColumn('score', int64(db))
+      .addColumn('kind', 'text')
+      .addColumn('place', 'text')
+      .addColumn('flags', 'text', (c) => c.notNull())
+      .addPrimaryKeyConstraint('audit_rows_pk', ['installation_id', 'table_name', 'row_id'])
+      .execute();
+    await db.schema
+      .createIndex('audit_rows_dated')
+      .on('audit_rows')
+      .columns(['table_name', 'date'])
+      .execute();
+    await db.schema
+      .createIndex('audit_rows_episode')
+      .on('audit_rows')
+      .columns(['table_name', 'installation_id', 'episode_id'])
+      .execute();
+    await db.schema
+      .createIndex('audit_rows_referral')
+      .on('audit_rows')
+      .columns(['table_name', 'installation_id', 'refer_id'])
+      .execute();
+    await sql.raw(fillStatement(dialect, 'synced_rows')).execute(db);
+    for (const statement of triggerStatements(dialect)) await sql.raw(statement).execute(db);
+  },
+  async down(db: Kysely<any>) {
+    const postgres = dialectOf(db) === 'postgres';
+    for (const name of ['audit_rows_on_insert', 'audit_rows_on_update']) {
+      await sql
+        .raw(`DROP TRIGGER IF EXISTS ${name}${postgres ? ' ON synced_rows' : ''}`)
+        .execute(db);
+    }
+    if (postgres) await sql`DROP FUNCTION IF EXISTS audit_rows_keep()`.execute(db);
+    await db.schema.dropTable('audit_rows').execute();
+  },
+};
+/* eslint-enable @typescript-eslint/no-explicit-any */

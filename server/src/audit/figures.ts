@@ -1,0 +1,472 @@
+/**
+ * The dashboard's figures: SQL over `audit_rows` (the typed copy of the synced rows), the same
+ * text on both stores, grouped in the database; what comes back is a few rows per month.
+ * Practice rows are left out everywhere; a safety check or referral e-mail, which carries no
+ * practice mark, is left out with a practice referral.
+ */
+import { sql, type Kysely, type RawBuilder, type Sql } from 'kysely';
+import type { Database } from '../db.js';
+import { quartilePositions, quartiles, type Quartiles } from './arithmetic.js';
+import { monthsBetween, weeksWithin, type Period } from './calendar.js';
+import { CRITERION_IDS, flagPosition, OBSERVATION_RULES, STEP_IDS } from './facts.js';
+import { HOSPITALS, NOT_GIVEN, NOT_KNOWN, OTHER, type Filters } from './filters.js';
+import { NETWORK_HOSPITALS, ROLES } from './places.js';
+
+export const WAYS = ['creatinine', 'urine', 'known', 'series'] as const;
+export const NOT_RECORDED = 'not recorded';
+const HOUR = 3_600_000;
+
+export interface Scope {
+  months: Period[];
+  start: number;
+  end: number;
+  filters: Filters;
+}
+
+export function scopeOf(filters: Filters, timeZone: string): Scope {
+  const months = monthsBetween(filters.from, filters.to, timeZone);
+  return { months, start: months[0]!.start, end: months.at(-1)!.end, filters };
+}
+
+const list = (values: readonly string[]) => sql.join(values.map((v) => sql`${v}`));
+const num = (n: number) => {
+  if (!Number.isSafeInteger(n)) throw new Error(`not a whole number: ${n}`);
+  return sql.lit(n);
+};
+
+/** The periods as a small table (i, s, e), their bounds written in as numbers. */
+function periodsTable(periods: readonly Period[]): RawBuilder<unknown> {
+  return sql.join(
+    periods.map((p, i) => sql`SELECT ${num(i)} AS i, ${num(p.start)} AS s, ${num(p.end)} AS e`),
+    sql` UNION ALL `,
+  );
+}
+
+/**
+ * Each installation with its groups: the hospital, job title and network of its newest
+ * profile; names outside the app's lists fall into "Other" (their text is never shown).
+ */
+function installationsCte(): RawBuilder<unknown> {
+  const regionCases = sql.join(
+    Object.entries(NETWORK_HOSPITALS).map(
+      ([region, hospitals]) => sql`WHEN place IN (${list(hospitals)}) THEN ${region}`,
+    ),
+    sql` `,
+  );
+  return sql`profiles AS (
+    SELECT installation_id, place, kind FROM (
+      SELECT installation_id, place, kind,
+        ROW_NUMBER() OVER (PARTITION BY installation_id ORDER BY coalesce(date, 0) DESC, row_id DESC) AS newest
+      FROM audit_rows WHERE table_name = 'reg') p
+    WHERE newest = 1),
+  installs AS (
+    SELECT i.id,
+      CASE WHEN p.place IN (${list(HOSPITALS)}) THEN p.place
+           WHEN p.place IS NULL OR p.place = '' THEN ${NOT_GIVEN} ELSE ${OTHER} END AS hospital,
+      CASE WHEN p.kind IN (${list(ROLES)}) THEN p.kind
+           WHEN p.kind IS NULL OR p.kind = '' THEN ${NOT_GIVEN} ELSE ${OTHER} END AS role,
+      CASE ${regionCases} ELSE ${NOT_KNOWN} END AS region
+    FROM installations i LEFT JOIN profiles p ON p.installation_id = i.id),
+  chosen AS (
+    SELECT id, hospital, role, region FROM installs WHERE 1 = 1`;
+}
+
+function filterConditions(filters: Filters): RawBuilder<unknown> {
+  const parts: RawBuilder<unknown>[] = [];
+  if (filters.hospital) parts.push(sql` AND hospital = ${filters.hospital}`);
+  if (filters.role) parts.push(sql` AND role = ${filters.role}`);
+  if (filters.region) parts.push(sql` AND region = ${filters.region}`);
+  return sql.join(parts, sql``);
+}
+
+/** WITH months, the chosen installations and the recorded episodes of the period. */
+function withEpisodes(scope: Scope): RawBuilder<unknown> {
+  return sql`WITH months AS (${periodsTable(scope.months)}),
+  ${installationsCte()}${filterConditions(scope.filters)}),
+  episodes AS (
+    SELECT e.installation_id, e.row_id, e.date, e.received_at, e.score, e.kind AS way, m.i AS month, c.hospital
+    FROM audit_rows e
+    JOIN chosen c ON c.id = e.installation_id
+    JOIN months m ON e.date >= m.s AND e.date < m.e
+    WHERE e.table_name = 'testResults' AND e.practice = 0
+      AND e.date >= ${num(scope.start)} AND e.date < ${num(scope.end)})`;
+}
+
+const rows = async <T>(db: Kysely<Database>, query: RawBuilder<T>) =>
+  (await query.execute(db)).rows;
+const n = (value: unknown) => Number(value ?? 0);
+
+export interface MonthCounts {
+  month: string;
+  counts: Record<string, number>;
+}
+
+function byMonth(
+  scope: Scope,
+  found: { month: unknown; key: unknown; count: unknown }[],
+  keys: readonly string[],
+) {
+  const table: MonthCounts[] = scope.months.map((m) => ({
+    month: m.label,
+    counts: Object.fromEntries(keys.map((k) => [k, 0])),
+  }));
+  for (const r of found) {
+    const key = String(r.key);
+    if (key in table[n(r.month)]!.counts) table[n(r.month)]!.counts[key] = n(r.count);
+  }
+  return table;
+}
+
+export const STAGES = ['0', '1', '2', '3'] as const;
+
+/** Recorded episodes per month by stage (0 is no AKI). */
+export async function episodesByStage(db: Kysely<Database>, scope: Scope): Promise<MonthCounts[]> {
+  const found = await rows(
+    db,
+    sql<{ month: number; key: number; count: number }>`${withEpisodes(scope)}
+    SELECT month, score AS key, count(*) AS count FROM episodes WHERE score IN (0, 1, 2, 3) GROUP BY month, score`,
+  );
+  return byMonth(scope, found, STAGES);
+}
+
+/** Recorded episodes per month by the way they were recognised. */
+export async function episodesByWay(db: Kysely<Database>, scope: Scope): Promise<MonthCounts[]> {
+  const found = await rows(
+    db,
+    sql<{ month: number; key: string; count: number }>`${withEpisodes(scope)}
+    SELECT month, CASE WHEN way IN (${list(WAYS)}) THEN way ELSE ${NOT_RECORDED} END AS key, count(*) AS count
+    FROM episodes GROUP BY 1, 2`,
+  );
+  return byMonth(scope, found, [...WAYS, NOT_RECORDED]);
+}
+
+export const CARE_MEASURES = [
+  'emergencies',
+  'checklist',
+  ...STEP_IDS.map((s) => `step:${s}`),
+] as const;
+
+const stepDone = (step: string): Sql | RawBuilder<unknown> =>
+  sql`max(CASE WHEN substr(flags, ${num(flagPosition('treatment', step))}, 1) = '1' THEN 1 ELSE 0 END)`;
+
+/** The care of stage 2–3 episodes: with the emergencies, with a checklist, with each step done. */
+function careQuery(scope: Scope, groupBy: 'month' | 'hospital') {
+  const steps = STEP_IDS.map((s, i) => sql`${stepDone(s)} AS ${sql.ref(`s${i}`)}`);
+  const sums = STEP_IDS.map(
+    (_, i) => sql`sum(coalesce(t.${sql.ref(`s${i}`)}, 0)) AS ${sql.ref(`s${i}`)}`,
+  );
+  return sql<Record<string, unknown>>`${withEpisodes(scope)},
+  checklists AS (
+    SELECT installation_id, episode_id, ${sql.join(steps)}
+    FROM audit_rows WHERE table_name = 'treatment' AND practice = 0 AND episode_id IS NOT NULL
+    GROUP BY installation_id, episode_id),
+  emergencies AS (
+    SELECT DISTINCT installation_id, episode_id FROM audit_rows
+    WHERE table_name = 'riskAssesment' AND practice = 0 AND episode_id IS NOT NULL)
+  SELECT e.${sql.ref(groupBy)} AS key, count(*) AS n,
+    sum(CASE WHEN r.episode_id IS NULL THEN 0 ELSE 1 END) AS emergencies,
+    sum(CASE WHEN t.episode_id IS NULL THEN 0 ELSE 1 END) AS checklist,
+    ${sql.join(sums)}
+  FROM episodes e
+  LEFT JOIN checklists t ON t.installation_id = e.installation_id AND t.episode_id = e.row_id
+  LEFT JOIN emergencies r ON r.installation_id = e.installation_id AND r.episode_id = e.row_id
+  WHERE e.score IN (2, 3)
+  GROUP BY e.${sql.ref(groupBy)}`;
+}
+
+export interface CareRow {
+  /** Stage 2–3 episodes. */
+  n: number;
+  measures: Record<string, number>;
+}
+
+function careRow(r: Record<string, unknown>): CareRow {
+  return {
+    n: n(r.n),
+    measures: {
+      emergencies: n(r.emergencies),
+      checklist: n(r.checklist),
+      ...Object.fromEntries(STEP_IDS.map((s, i) => [`step:${s}`, n(r[`s${i}`])])),
+    },
+  };
+}
+
+const emptyCare = (): CareRow => ({
+  n: 0,
+  measures: Object.fromEntries(CARE_MEASURES.map((m) => [m, 0])),
+});
+
+export async function careByMonth(
+  db: Kysely<Database>,
+  scope: Scope,
+): Promise<(CareRow & { month: string })[]> {
+  const found = new Map(
+    (await rows(db, careQuery(scope, 'month'))).map((r) => [n(r.key), careRow(r)]),
+  );
+  return scope.months.map((m, i) => ({ month: m.label, ...(found.get(i) ?? emptyCare()) }));
+}
+
+export async function careByHospital(
+  db: Kysely<Database>,
+  scope: Scope,
+): Promise<(CareRow & { hospital: string })[]> {
+  const found = await rows(db, careQuery(scope, 'hospital'));
+  return found
+    .map((r) => ({ hospital: String(r.key), ...careRow(r) }))
+    .sort((a, b) => a.hospital.localeCompare(b.hospital));
+}
+
+export interface TimeSummary {
+  month: string;
+  n: number;
+  quartiles?: Quartiles;
+  /** Within each bound (hours): how many. */
+  within: Record<number, number>;
+}
+
+/**
+ * Quartiles per month of `times` (month, t): the database ranks the times and hands back the
+ * few at the quartiles' positions, and the counts within each bound.
+ */
+async function timesByMonth(
+  db: Kysely<Database>,
+  scope: Scope,
+  times: RawBuilder<unknown>,
+  boundsHours: readonly number[],
+): Promise<TimeSummary[]> {
+  const withinCols = boundsHours.map(
+    (h, i) =>
+      sql`sum(CASE WHEN t <= ${num(h * HOUR)} THEN 1 ELSE 0 END) OVER (PARTITION BY month) AS ${sql.ref(`w${i}`)}`,
+  );
+  // floor((n − 1)·k/4) in whole numbers, and the next: the values quartiles interpolate between.
+  const positions = [1, 2, 3].flatMap((k) => [
+    sql`(n - 1) * ${num(k)} / 4`,
+    sql`(n - 1) * ${num(k)} / 4 + 1`,
+  ]);
+  const found = await rows(
+    db,
+    sql<Record<string, unknown>>`${withEpisodes(scope)}, times AS (${times}),
+    ranked AS (
+      SELECT month, t, ROW_NUMBER() OVER (PARTITION BY month ORDER BY t) - 1 AS position,
+        count(*) OVER (PARTITION BY month) AS n, ${sql.join(withinCols)}
+      FROM times WHERE t >= 0)
+    SELECT * FROM ranked WHERE position IN (${sql.join(positions)}) OR position = 0`,
+  );
+  const perMonth = new Map<
+    number,
+    { n: number; within: Record<number, number>; at: Map<number, number> }
+  >();
+  for (const r of found) {
+    const month = n(r.month);
+    const entry = perMonth.get(month) ?? {
+      n: n(r.n),
+      within: Object.fromEntries(boundsHours.map((h, i) => [h, n(r[`w${i}`])])),
+      at: new Map<number, number>(),
+    };
+    entry.at.set(n(r.position), n(r.t));
+    perMonth.set(month, entry);
+  }
+  return scope.months.map((m, i) => {
+    const entry = perMonth.get(i);
+    if (!entry)
+      return { month: m.label, n: 0, within: Object.fromEntries(boundsHours.map((h) => [h, 0])) };
+    const needed = new Map(quartilePositions(entry.n).map((p) => [p, entry.at.get(p)!]));
+    return {
+      month: m.label,
+      n: entry.n,
+      quartiles: quartiles(entry.n, needed),
+      within: entry.within,
+    };
+  });
+}
+
+export const REFERRAL_BOUNDS_HOURS = [6, 24] as const;
+
+/** From each recorded episode's result to its first referral criteria, per month of the result. */
+export function timeToReferral(db: Kysely<Database>, scope: Scope): Promise<TimeSummary[]> {
+  return timesByMonth(
+    db,
+    scope,
+    sql`SELECT e.month, min(r.date) - e.date AS t FROM episodes e
+      JOIN audit_rows r ON r.table_name = 'refer' AND r.installation_id = e.installation_id
+        AND r.episode_id = e.row_id AND r.practice = 0 AND r.date IS NOT NULL
+      GROUP BY e.installation_id, e.row_id, e.month, e.date`,
+    REFERRAL_BOUNDS_HOURS,
+  );
+}
+
+export const SYNC_BOUNDS_HOURS = [1, 24] as const;
+
+/** From each recorded result's date to the arrival of its row, per month of the result. */
+export function syncDelay(db: Kysely<Database>, scope: Scope): Promise<TimeSummary[]> {
+  return timesByMonth(
+    db,
+    scope,
+    sql`SELECT month, received_at - date AS t FROM episodes`,
+    SYNC_BOUNDS_HOURS,
+  );
+}
+
+export interface ReferralMonth {
+  month: string;
+  referrals: number;
+  withCriterion: number;
+  checked: number;
+  safe: number;
+}
+
+export interface Referrals {
+  months: ReferralMonth[];
+  /** Of the checks found not safe, how many found each observation unsafe. */
+  unsafe: { observation: string; count: number }[];
+  notSafe: number;
+}
+
+/** WITH the period's recorded referrals of the chosen installations and their newest safety check. */
+function withReferrals(scope: Scope) {
+  return sql`WITH months AS (${periodsTable(scope.months)}),
+  ${installationsCte()}${filterConditions(scope.filters)}),
+  checks AS (
+    SELECT installation_id, refer_id, flags FROM (
+      SELECT installation_id, refer_id, flags,
+        ROW_NUMBER() OVER (PARTITION BY installation_id, refer_id ORDER BY coalesce(date, 0) DESC, row_id DESC) AS newest
+      FROM audit_rows WHERE table_name = 'referSafety' AND refer_id IS NOT NULL) s
+    WHERE newest = 1),
+  referrals AS (
+    SELECT m.i AS month, r.flags AS criteria, s.flags AS safety
+    FROM audit_rows r
+    JOIN chosen c ON c.id = r.installation_id
+    JOIN months m ON r.date >= m.s AND r.date < m.e
+    LEFT JOIN checks s ON s.installation_id = r.installation_id AND s.refer_id = r.row_id
+    WHERE r.table_name = 'refer' AND r.practice = 0
+      AND r.date >= ${num(scope.start)} AND r.date < ${num(scope.end)})`;
+}
+
+export async function referrals(db: Kysely<Database>, scope: Scope): Promise<Referrals> {
+  const safe = num(flagPosition('referSafety', 'isSafe'));
+  const perMonth = await rows(
+    db,
+    sql<Record<string, unknown>>`${withReferrals(scope)}
+    SELECT month, count(*) AS referrals,
+      sum(CASE WHEN criteria LIKE '%1%' THEN 1 ELSE 0 END) AS with_criterion,
+      sum(CASE WHEN safety IS NULL THEN 0 ELSE 1 END) AS checked,
+      sum(CASE WHEN substr(safety, ${safe}, 1) = '1' THEN 1 ELSE 0 END) AS safe
+    FROM referrals GROUP BY month`,
+  );
+  const marks = OBSERVATION_RULES.map(
+    (rule, i) =>
+      sql`sum(CASE WHEN substr(safety, ${num(flagPosition('referSafety', rule.id))}, 1) = '1' THEN 1 ELSE 0 END) AS ${sql.ref(`o${i}`)}`,
+  );
+  const [unsafe] = await rows(
+    db,
+    sql<Record<string, unknown>>`${withReferrals(scope)}
+    SELECT count(*) AS not_safe, ${sql.join(marks)} FROM referrals
+    WHERE safety IS NOT NULL AND substr(safety, ${safe}, 1) <> '1'`,
+  );
+  const found = new Map(perMonth.map((r) => [n(r.month), r]));
+  return {
+    months: scope.months.map((m, i) => {
+      const r = found.get(i);
+      return {
+        month: m.label,
+        referrals: n(r?.referrals),
+        withCriterion: n(r?.with_criterion),
+        checked: n(r?.checked),
+        safe: n(r?.safe),
+      };
+    }),
+    notSafe: n(unsafe?.not_safe),
+    unsafe: OBSERVATION_RULES.map((rule, i) => ({
+      observation: rule.id,
+      count: n(unsafe?.[`o${i}`]),
+    })),
+  };
+}
+
+export interface EmailMonth {
+  month: string;
+  adviceRequested: number;
+  adviceDelivered: number;
+  referralRequested: number;
+  referralDelivered: number;
+}
+
+/**
+ * E-mails asked for on the risk-factor screen and on the referral screens, and those the relay
+ * confirmed it delivered (`emailDone`), per month of the request.
+ */
+export async function emails(db: Kysely<Database>, scope: Scope): Promise<EmailMonth[]> {
+  const requested = num(flagPosition('testResultsFurther', 'emailRequested'));
+  const adviceDone = num(flagPosition('testResultsFurther', 'emailDone'));
+  const referralDone = num(flagPosition('referEmail', 'emailDone'));
+  const found = await rows(
+    db,
+    sql<Record<string, unknown>>`WITH months AS (${periodsTable(scope.months)}),
+    ${installationsCte()}${filterConditions(scope.filters)})
+    SELECT m.i AS month,
+      sum(CASE WHEN x.table_name = 'testResultsFurther' AND substr(x.flags, ${requested}, 1) = '1' THEN 1 ELSE 0 END) AS advice_requested,
+      sum(CASE WHEN x.table_name = 'testResultsFurther' AND substr(x.flags, ${requested}, 1) = '1' AND substr(x.flags, ${adviceDone}, 1) = '1' THEN 1 ELSE 0 END) AS advice_delivered,
+      sum(CASE WHEN x.table_name = 'referEmail' THEN 1 ELSE 0 END) AS referral_requested,
+      sum(CASE WHEN x.table_name = 'referEmail' AND substr(x.flags, ${referralDone}, 1) = '1' THEN 1 ELSE 0 END) AS referral_delivered
+    FROM audit_rows x
+    JOIN chosen c ON c.id = x.installation_id
+    JOIN months m ON x.date >= m.s AND x.date < m.e
+    LEFT JOIN audit_rows r ON x.table_name = 'referEmail' AND r.table_name = 'refer'
+      AND r.installation_id = x.installation_id AND r.row_id = x.refer_id
+    WHERE x.table_name IN ('testResultsFurther', 'referEmail') AND x.practice = 0
+      AND coalesce(r.practice, 0) = 0
+      AND x.date >= ${num(scope.start)} AND x.date < ${num(scope.end)}
+    GROUP BY m.i`,
+  );
+  const byIndex = new Map(found.map((r) => [n(r.month), r]));
+  return scope.months.map((m, i) => {
+    const r = byIndex.get(i);
+    return {
+      month: m.label,
+      adviceRequested: n(r?.advice_requested),
+      adviceDelivered: n(r?.advice_delivered),
+      referralRequested: n(r?.referral_requested),
+      referralDelivered: n(r?.referral_delivered),
+    };
+  });
+}
+
+export interface WeekActivity {
+  week: string;
+  active: number;
+  roles: Record<string, number>;
+}
+
+/** Installations that recorded a result or a referral in each week, and their job titles. */
+export async function activeInstallations(
+  db: Kysely<Database>,
+  scope: Scope,
+  timeZone: string,
+): Promise<WeekActivity[]> {
+  const weeks = weeksWithin(scope.start, scope.end, timeZone);
+  const found = await rows(
+    db,
+    sql<{ week: number; role: string; count: number }>`WITH weeks AS (${periodsTable(weeks)}),
+    ${installationsCte()}${filterConditions(scope.filters)})
+    SELECT w.i AS week, c.role, count(DISTINCT x.installation_id) AS count
+    FROM audit_rows x
+    JOIN chosen c ON c.id = x.installation_id
+    JOIN weeks w ON x.date >= w.s AND x.date < w.e
+    WHERE x.table_name IN ('testResults', 'refer') AND x.practice = 0
+      AND x.date >= ${num(scope.start)} AND x.date < ${num(scope.end)}
+    GROUP BY w.i, c.role`,
+  );
+  const table = weeks.map((w) => ({
+    week: w.label,
+    active: 0,
+    roles: {} as Record<string, number>,
+  }));
+  for (const r of found) {
+    const week = table[n(r.week)]!;
+    week.roles[String(r.role)] = n(r.count);
+    week.active += n(r.count);
+  }
+  return table;
+}
+
+export { CRITERION_IDS };
