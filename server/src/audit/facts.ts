@@ -7,6 +7,7 @@
  */
 import { sql, type Kysely, type Migration } from 'kysely';
 import { dialectOf, int64, type Dialect } from '../dialect.js';
+import { columnsOf } from '../sync/tables.js';
 import { UNSTORABLE_ESCAPE } from '../sync/views.js';
 
 export interface AuditRowsTable {
@@ -36,39 +37,13 @@ export interface AuditFactsDatabase {
   audit_rows: AuditRowsTable;
 }
 
-/** The treatment checklist's steps, in the catalogue's order: both networks' sets. */
-export const STEP_IDS = [
-  'fluid',
-  'chart',
-  'urine',
-  'ultrasound',
-  'catheter',
-  'stop',
-  'doses',
-  'lmwh',
-  'bloods',
-  'cause',
-  'reqBloods',
-  'dipstick',
-  'fluidStatus',
-  'management',
-  'balance',
-  'reqUltrasound',
-  'urineCatheter',
-  'nephrotoxic',
-  'reviewDoses',
-  'disease',
-] as const;
+const ROW_COLUMNS = ['id', 'date', 'testResults_id', 'isTest'];
 
-export const CRITERION_IDS = [
-  'aki',
-  'ckd',
-  'transplant',
-  'haematuria',
-  'proteinurea',
-  'nonresolving',
-  'noclear',
-] as const;
+/** The treatment checklist's steps, in the catalogue's order: both networks' sets. */
+export const STEP_IDS = columnsOf('treatment').filter((c) => !ROW_COLUMNS.includes(c));
+
+/** The referral criteria, in the catalogue's order. */
+export const CRITERION_IDS = columnsOf('refer').filter((c) => !ROW_COLUMNS.includes(c));
 
 /**
  * What makes an observation of the transfer check unsafe, as the app's safety screen judges
