@@ -58,7 +58,8 @@ export interface SyncedRowsTable {
   received_at: number;
 }
 
-export interface Database extends RelayDatabase, ValidationDatabase, AuditDatabase, AuditFactsDatabase {
+export interface Database
+  extends RelayDatabase, ValidationDatabase, AuditDatabase, AuditFactsDatabase {
   installations: InstallationsTable;
   synced_rows: SyncedRowsTable;
   synced_views_state: SyncedViewsStateTable;
