@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db.js';
@@ -41,11 +42,14 @@ export interface AuditRouteOptions {
 
 type Form = Record<string, string>;
 
-const pageFile = (name: string) => new URL(`../../audit-page/${name}`, import.meta.url);
-const uplotFile = (name: string) => createRequire(import.meta.url).resolve(`uplot/dist/${name}`);
+// Found through the package, not this file's place: the server may be built into another folder.
+const require = createRequire(import.meta.url);
+const pageFile = (name: string) =>
+  join(dirname(require.resolve('@tuvane/server/package.json')), 'audit-page', name);
+const uplotFile = (name: string) => require.resolve(`uplot/dist/${name}`);
 
 /** The page's own files, read once; `public` ones are the sign-in page's. */
-const ASSET_FILES: Record<string, { path: URL | string; type: string; public: boolean }> = {
+const ASSET_FILES: Record<string, { path: string; type: string; public: boolean }> = {
   'audit.css': { path: pageFile('audit.css'), type: 'text/css; charset=utf-8', public: true },
   'audit.js': { path: pageFile('audit.js'), type: 'text/javascript; charset=utf-8', public: false },
   'uPlot.iife.min.js': {
