@@ -504,74 +504,83 @@ async function sections(
   measure: string,
   timeZone: string,
 ): Promise<Section[]> {
-  return [
-    {
-      id: 'episodes',
-      heading: 'Episodes',
-      intro: 'Recorded calculations, by the month of the result.',
-      figures: [
-        countsFigure(
-          'stages',
-          'Episodes by stage, per month',
-          await episodesByStage(db, scope),
-          STAGES,
-          STAGE_NAMES,
+  const section = async (
+    id: string,
+    heading: string,
+    intro: string,
+    figures: Promise<Figure[]>,
+  ): Promise<Section> => ({ id, heading, intro, figures: await figures });
+  const all = async (...figures: Promise<Figure>[]) => Promise.all(figures);
+  // Each section on a PostgreSQL connection of its own; SQLite's one connection takes them in turn.
+  return Promise.all([
+    section(
+      'episodes',
+      'Episodes',
+      'Recorded calculations, by the month of the result.',
+      all(
+        episodesByStage(db, scope).then((found) =>
+          countsFigure('stages', 'Episodes by stage, per month', found, STAGES, STAGE_NAMES),
         ),
-        countsFigure(
-          'ways',
-          'Episodes by way of recognition, per month',
-          await episodesByWay(db, scope),
-          [...WAYS, NOT_RECORDED],
-          WAY_NAMES,
+        episodesByWay(db, scope).then((found) =>
+          countsFigure(
+            'ways',
+            'Episodes by way of recognition, per month',
+            found,
+            [...WAYS, NOT_RECORDED],
+            WAY_NAMES,
+          ),
         ),
-      ],
-    },
-    {
-      id: 'care',
-      heading: 'Care of stage 2–3 episodes',
-      intro:
-        'A point outside the control limits is a change beyond the month-to-month noise. The funnel plot sets each hospital against limits for its number of episodes.',
-      figures: [...(await careFigures(db, scope, measure)), await funnelFigure(db, scope)],
-    },
-    {
-      id: 'referral-time',
-      heading: 'Time to the referral criteria',
-      intro:
-        'From the result to the first referral criteria saved for the episode, by the month of the result (run chart).',
-      figures: [
-        timesFigure(
-          'referral-time',
-          'Time from recognition to the referral criteria, per month',
-          'Episodes reaching the criteria',
-          await timeToReferral(db, scope),
-          REFERRAL_BOUNDS_HOURS,
+      ),
+    ),
+    section(
+      'care',
+      'Care of stage 2–3 episodes',
+      'A point outside the control limits is a change beyond the month-to-month noise. The funnel plot sets each hospital against limits for its number of episodes.',
+      Promise.all([careFigures(db, scope, measure), funnelFigure(db, scope)]).then(
+        ([care, funnel]) => [...care, funnel],
+      ),
+    ),
+    section(
+      'referral-time',
+      'Time to the referral criteria',
+      'From the result to the first referral criteria saved for the episode, by the month of the result (run chart).',
+      all(
+        timeToReferral(db, scope).then((found) =>
+          timesFigure(
+            'referral-time',
+            'Time from recognition to the referral criteria, per month',
+            'Episodes reaching the criteria',
+            found,
+            REFERRAL_BOUNDS_HOURS,
+          ),
         ),
-      ],
-    },
-    {
-      id: 'referrals',
-      heading: 'Referrals',
-      intro:
-        'Recorded referral criteria, by their month; the newest transfer safety check of each.',
-      figures: await referralFigures(db, scope),
-    },
-    {
-      id: 'service',
-      heading: 'E-mails, synchronisation and installations',
-      intro: 'Sync delay is the time from a result’s date to its arrival on the server.',
-      figures: [
-        await emailFigure(db, scope),
-        timesFigure(
-          'sync-delay',
-          'Sync delay of recorded results, per month of the result',
-          'Results',
-          await syncDelay(db, scope),
-          SYNC_BOUNDS_HOURS,
+      ),
+    ),
+    section(
+      'referrals',
+      'Referrals',
+      'Recorded referral criteria, by their month; the newest transfer safety check of each.',
+      referralFigures(db, scope),
+    ),
+    section(
+      'service',
+      'E-mails, synchronisation and installations',
+      'Sync delay is the time from a result’s date to its arrival on the server.',
+      all(
+        emailFigure(db, scope),
+        syncDelay(db, scope).then((found) =>
+          timesFigure(
+            'sync-delay',
+            'Sync delay of recorded results, per month of the result',
+            'Results',
+            found,
+            SYNC_BOUNDS_HOURS,
+          ),
         ),
-        await activityFigure(db, scope, timeZone),
-      ],
-    },
-  ];
+        activityFigure(db, scope, timeZone),
+      ),
+    ),
+  ]);
 }
 
 function readMeasure(query: Record<string, unknown>): string {

@@ -1,8 +1,8 @@
-import type { Kysely } from 'kysely';
+import { Migrator, type Kysely } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Database } from '../db.js';
+import { migrateToLatest, migrations, type Database } from '../db.js';
 import { storeBatch, type IncomingRow } from '../sync/store.js';
-import { migratedTestStore, testDialect, type TestStore } from '../testStore.testing.js';
+import { migratedTestStore, testDialect, testStore, type TestStore } from '../testStore.testing.js';
 import { flagPosition } from './facts.js';
 
 let store: TestStore;
@@ -173,5 +173,28 @@ describe(`the typed copy of the synced rows on ${testDialect}`, () => {
       .where('row_id', '=', 1)
       .execute();
     expect(rows.map((r) => Number(r.score)).sort()).toEqual([0, 3]);
+  });
+
+  it('is filled, when made, with the rows stored before', async () => {
+    const earlier = await testStore();
+    try {
+      const old = earlier.open();
+      const provider = { getMigrations: async () => migrations };
+      await new Migrator({ db: old, provider }).migrateTo('0010_audit_accounts');
+      await storeBatch(old, {
+        ...device(5),
+        rows: [row('testResults', 9, { date: 42, score: 3, type: 'known', isTest: 0 })],
+      });
+      await migrateToLatest(old);
+      const copied = await old
+        .selectFrom('audit_rows')
+        .select(['row_id', 'score', 'kind'])
+        .execute();
+      expect(copied.map((r) => [Number(r.row_id), Number(r.score), r.kind])).toEqual([
+        [9, 3, 'known'],
+      ]);
+    } finally {
+      await earlier.drop();
+    }
   });
 });

@@ -303,20 +303,39 @@ export const auditRowsMigration: Migration = {
       .addColumn('flags', 'text', (c) => c.notNull())
       .addPrimaryKeyConstraint('audit_rows_pk', ['installation_id', 'table_name', 'row_id'])
       .execute();
+    // Wide enough that each query reads the index alone: the dated rows of a table (episodes,
+    // referrals, e-mails) and the follow-up rows of an episode or a referral.
     await db.schema
       .createIndex('audit_rows_dated')
       .on('audit_rows')
-      .columns(['table_name', 'date'])
+      .columns([
+        'table_name',
+        'date',
+        'installation_id',
+        'practice',
+        'row_id',
+        'score',
+        'kind',
+        'received_at',
+      ])
       .execute();
     await db.schema
       .createIndex('audit_rows_episode')
       .on('audit_rows')
-      .columns(['table_name', 'installation_id', 'episode_id'])
+      .columns([
+        'table_name',
+        'installation_id',
+        'episode_id',
+        'practice',
+        'row_id',
+        'date',
+        'flags',
+      ])
       .execute();
     await db.schema
       .createIndex('audit_rows_referral')
       .on('audit_rows')
-      .columns(['table_name', 'installation_id', 'refer_id'])
+      .columns(['table_name', 'installation_id', 'refer_id', 'row_id', 'flags'])
       .execute();
     await sql.raw(fillStatement(dialect, 'synced_rows')).execute(db);
     for (const statement of triggerStatements(dialect)) await sql.raw(statement).execute(db);

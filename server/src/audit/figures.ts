@@ -4,11 +4,12 @@
  * Practice rows are left out everywhere; a safety check or referral e-mail, which carries no
  * practice mark, is left out with a practice referral.
  */
-import { sql, type Kysely, type RawBuilder, type Sql } from 'kysely';
+import { sql, type Kysely, type RawBuilder } from 'kysely';
 import type { Database } from '../db.js';
+import { dialectOf } from '../dialect.js';
 import { quartilePositions, quartiles, type Quartiles } from './arithmetic.js';
 import { monthsBetween, weeksWithin, type Period } from './calendar.js';
-import { CRITERION_IDS, flagPosition, OBSERVATION_RULES, STEP_IDS } from './facts.js';
+import { flagPosition, OBSERVATION_RULES, STEP_IDS } from './facts.js';
 import { HOSPITALS, NOT_GIVEN, NOT_KNOWN, OTHER, type Filters } from './filters.js';
 import { NETWORK_HOSPITALS, ROLES } from './places.js';
 
@@ -34,12 +35,16 @@ const num = (n: number) => {
   return sql.lit(n);
 };
 
-/** The periods as a small table (i, s, e), their bounds written in as numbers. */
-function periodsTable(periods: readonly Period[]): RawBuilder<unknown> {
-  return sql.join(
-    periods.map((p, i) => sql`SELECT ${num(i)} AS i, ${num(p.start)} AS s, ${num(p.end)} AS e`),
-    sql` UNION ALL `,
-  );
+/**
+ * Which of the periods (0, 1, …) a date falls in, by its bounds written in as numbers: a
+ * comparison or a few per row, where a join on the periods' ranges had the planner test each.
+ * Callers keep to dates within the periods.
+ */
+function periodOf(periods: readonly Period[], date: RawBuilder<unknown>): RawBuilder<unknown> {
+  const cases = periods
+    .slice(0, -1)
+    .map((p, i) => sql`WHEN ${date} < ${num(p.end)} THEN ${num(i)}`);
+  return sql`(CASE ${sql.join(cases, sql` `)} ELSE ${num(periods.length - 1)} END)`;
 }
 
 /**
@@ -81,19 +86,46 @@ function filterConditions(filters: Filters): RawBuilder<unknown> {
 
 /** WITH months, the chosen installations and the recorded episodes of the period. */
 function withEpisodes(scope: Scope): RawBuilder<unknown> {
-  return sql`WITH months AS (${periodsTable(scope.months)}),
-  ${installationsCte()}${filterConditions(scope.filters)}),
+  return sql`WITH ${installationsCte()}${filterConditions(scope.filters)}),
   episodes AS (
-    SELECT e.installation_id, e.row_id, e.date, e.received_at, e.score, e.kind AS way, m.i AS month, c.hospital
+    SELECT e.installation_id, e.row_id, e.date, e.received_at, e.score, e.kind AS way,
+      ${periodOf(scope.months, sql`e.date`)} AS month, c.hospital
     FROM audit_rows e
     JOIN chosen c ON c.id = e.installation_id
-    JOIN months m ON e.date >= m.s AND e.date < m.e
     WHERE e.table_name = 'testResults' AND e.practice = 0
       AND e.date >= ${num(scope.start)} AND e.date < ${num(scope.end)})`;
 }
 
-const rows = async <T>(db: Kysely<Database>, query: RawBuilder<T>) =>
-  (await query.execute(db)).rows;
+/** Dashboard queries at once on PostgreSQL, per process: the pool's other connections stay for sync. */
+export const CONCURRENT_QUERIES = 3;
+let running = 0;
+const waiting: (() => void)[] = [];
+
+async function slot<T>(work: () => Promise<T>): Promise<T> {
+  if (running >= CONCURRENT_QUERIES) await new Promise<void>((resolve) => waiting.push(resolve));
+  else running++;
+  try {
+    return await work();
+  } finally {
+    const next = waiting.shift();
+    if (next) next();
+    else running--;
+  }
+}
+
+/**
+ * A figure's rows. On PostgreSQL without the JIT compiler: these plans cost enough to set it off,
+ * and compiling took longer (about 0.45 s a query) than the query it would have sped up.
+ */
+async function rows<T>(db: Kysely<Database>, query: RawBuilder<T>): Promise<T[]> {
+  if (dialectOf(db) !== 'postgres') return (await query.execute(db)).rows;
+  return slot(() =>
+    db.transaction().execute(async (trx) => {
+      await sql`SELECT set_config('jit', 'off', true)`.execute(trx);
+      return (await query.execute(trx)).rows;
+    }),
+  );
+}
 const n = (value: unknown) => Number(value ?? 0);
 
 export interface MonthCounts {
@@ -146,32 +178,36 @@ export const CARE_MEASURES = [
   ...STEP_IDS.map((s) => `step:${s}`),
 ] as const;
 
-const stepDone = (step: string): Sql | RawBuilder<unknown> =>
-  sql`max(CASE WHEN substr(flags, ${num(flagPosition('treatment', step))}, 1) = '1' THEN 1 ELSE 0 END)`;
-
-/** The care of stage 2–3 episodes: with the emergencies, with a checklist, with each step done. */
+/**
+ * The care of stage 2–3 episodes: with the emergencies, with a checklist, and each step done in
+ * its newest checklist (as the history shows it). Each episode finds its own rows through the
+ * index; what comes back is a count per group and distinct set of steps, summed here.
+ */
 function careQuery(scope: Scope, groupBy: 'month' | 'hospital') {
-  const steps = STEP_IDS.map((s, i) => sql`${stepDone(s)} AS ${sql.ref(`s${i}`)}`);
-  const sums = STEP_IDS.map(
-    (_, i) => sql`sum(coalesce(t.${sql.ref(`s${i}`)}, 0)) AS ${sql.ref(`s${i}`)}`,
-  );
-  return sql<Record<string, unknown>>`${withEpisodes(scope)},
-  checklists AS (
-    SELECT installation_id, episode_id, ${sql.join(steps)}
-    FROM audit_rows WHERE table_name = 'treatment' AND practice = 0 AND episode_id IS NOT NULL
+  return sql<{
+    key: unknown;
+    flags: string | null;
+    n: unknown;
+    emergencies: unknown;
+  }>`${withEpisodes(scope)},
+  newest AS (
+    SELECT installation_id, episode_id, max(row_id) AS row_id FROM audit_rows
+    WHERE table_name = 'treatment' AND practice = 0 AND episode_id IS NOT NULL
     GROUP BY installation_id, episode_id),
+  checklists AS (
+    SELECT n.installation_id, n.episode_id, t.flags FROM newest n
+    JOIN audit_rows t ON t.installation_id = n.installation_id AND t.table_name = 'treatment'
+      AND t.row_id = n.row_id),
   emergencies AS (
     SELECT DISTINCT installation_id, episode_id FROM audit_rows
     WHERE table_name = 'riskAssesment' AND practice = 0 AND episode_id IS NOT NULL)
-  SELECT e.${sql.ref(groupBy)} AS key, count(*) AS n,
-    sum(CASE WHEN r.episode_id IS NULL THEN 0 ELSE 1 END) AS emergencies,
-    sum(CASE WHEN t.episode_id IS NULL THEN 0 ELSE 1 END) AS checklist,
-    ${sql.join(sums)}
+  SELECT e.${sql.ref(groupBy)} AS key, k.flags, count(*) AS n,
+    sum(CASE WHEN r.episode_id IS NULL THEN 0 ELSE 1 END) AS emergencies
   FROM episodes e
-  LEFT JOIN checklists t ON t.installation_id = e.installation_id AND t.episode_id = e.row_id
+  LEFT JOIN checklists k ON k.installation_id = e.installation_id AND k.episode_id = e.row_id
   LEFT JOIN emergencies r ON r.installation_id = e.installation_id AND r.episode_id = e.row_id
   WHERE e.score IN (2, 3)
-  GROUP BY e.${sql.ref(groupBy)}`;
+  GROUP BY e.${sql.ref(groupBy)}, k.flags`;
 }
 
 export interface CareRow {
@@ -180,39 +216,47 @@ export interface CareRow {
   measures: Record<string, number>;
 }
 
-function careRow(r: Record<string, unknown>): CareRow {
-  return {
-    n: n(r.n),
-    measures: {
-      emergencies: n(r.emergencies),
-      checklist: n(r.checklist),
-      ...Object.fromEntries(STEP_IDS.map((s, i) => [`step:${s}`, n(r[`s${i}`])])),
-    },
-  };
-}
-
 const emptyCare = (): CareRow => ({
   n: 0,
   measures: Object.fromEntries(CARE_MEASURES.map((m) => [m, 0])),
 });
 
+/** The groups' rows summed: episodes, and for each measure the episodes with it. */
+async function careBy(db: Kysely<Database>, scope: Scope, groupBy: 'month' | 'hospital') {
+  const groups = new Map<string, CareRow>();
+  for (const r of await rows(db, careQuery(scope, groupBy))) {
+    const key = String(r.key);
+    const care = groups.get(key) ?? emptyCare();
+    const count = n(r.n);
+    care.n += count;
+    care.measures.emergencies! += n(r.emergencies);
+    if (r.flags !== null) {
+      care.measures.checklist! += count;
+      STEP_IDS.forEach((step) => {
+        if (r.flags![flagPosition('treatment', step) - 1] === '1')
+          care.measures[`step:${step}`]! += count;
+      });
+    }
+    groups.set(key, care);
+  }
+  return groups;
+}
+
 export async function careByMonth(
   db: Kysely<Database>,
   scope: Scope,
 ): Promise<(CareRow & { month: string })[]> {
-  const found = new Map(
-    (await rows(db, careQuery(scope, 'month'))).map((r) => [n(r.key), careRow(r)]),
-  );
-  return scope.months.map((m, i) => ({ month: m.label, ...(found.get(i) ?? emptyCare()) }));
+  const found = await careBy(db, scope, 'month');
+  return scope.months.map((m, i) => ({ month: m.label, ...(found.get(String(i)) ?? emptyCare()) }));
 }
 
 export async function careByHospital(
   db: Kysely<Database>,
   scope: Scope,
 ): Promise<(CareRow & { hospital: string })[]> {
-  const found = await rows(db, careQuery(scope, 'hospital'));
-  return found
-    .map((r) => ({ hospital: String(r.key), ...careRow(r) }))
+  const found = await careBy(db, scope, 'hospital');
+  return [...found]
+    .map(([hospital, care]) => ({ hospital, ...care }))
     .sort((a, b) => a.hospital.localeCompare(b.hospital));
 }
 
@@ -245,7 +289,7 @@ async function timesByMonth(
   ]);
   const found = await rows(
     db,
-    sql<Record<string, unknown>>`${withEpisodes(scope)}, times AS (${times}),
+    sql<Record<string, unknown>>`${withEpisodes(scope)}, times AS MATERIALIZED (${times}),
     ranked AS (
       SELECT month, t, ROW_NUMBER() OVER (PARTITION BY month ORDER BY t) - 1 AS position,
         count(*) OVER (PARTITION BY month) AS n, ${sql.join(withinCols)}
@@ -287,10 +331,13 @@ export function timeToReferral(db: Kysely<Database>, scope: Scope): Promise<Time
   return timesByMonth(
     db,
     scope,
-    sql`SELECT e.month, min(r.date) - e.date AS t FROM episodes e
-      JOIN audit_rows r ON r.table_name = 'refer' AND r.installation_id = e.installation_id
-        AND r.episode_id = e.row_id AND r.practice = 0 AND r.date IS NOT NULL
-      GROUP BY e.installation_id, e.row_id, e.month, e.date`,
+    // No referral: no time (NULL), which the ranking leaves out as it does a negative one.
+    sql`SELECT e.month, r.referred - e.date AS t FROM episodes e
+      LEFT JOIN (
+        SELECT installation_id, episode_id, min(date) AS referred FROM audit_rows
+        WHERE table_name = 'refer' AND practice = 0 AND episode_id IS NOT NULL
+        GROUP BY installation_id, episode_id) r
+        ON r.installation_id = e.installation_id AND r.episode_id = e.row_id`,
     REFERRAL_BOUNDS_HOURS,
   );
 }
@@ -322,64 +369,63 @@ export interface Referrals {
   notSafe: number;
 }
 
-/** WITH the period's recorded referrals of the chosen installations and their newest safety check. */
-function withReferrals(scope: Scope) {
-  return sql`WITH months AS (${periodsTable(scope.months)}),
-  ${installationsCte()}${filterConditions(scope.filters)}),
-  checks AS (
-    SELECT installation_id, refer_id, flags FROM (
-      SELECT installation_id, refer_id, flags,
-        ROW_NUMBER() OVER (PARTITION BY installation_id, refer_id ORDER BY coalesce(date, 0) DESC, row_id DESC) AS newest
-      FROM audit_rows WHERE table_name = 'referSafety' AND refer_id IS NOT NULL) s
-    WHERE newest = 1),
-  referrals AS (
-    SELECT m.i AS month, r.flags AS criteria, s.flags AS safety
+/**
+ * The period's recorded referrals of the chosen installations, counted per month, by whether a
+ * criterion was ticked and by the flags of the newest safety check of each (none when unchecked).
+ */
+function referralsQuery(scope: Scope) {
+  return sql<{
+    month: unknown;
+    criterion: unknown;
+    safety: string | null;
+    n: unknown;
+  }>`WITH ${installationsCte()}${filterConditions(scope.filters)}),
+  referrals AS MATERIALIZED (
+    SELECT ${periodOf(scope.months, sql`r.date`)} AS month,
+      CASE WHEN r.flags LIKE '%1%' THEN 1 ELSE 0 END AS criterion,
+      (SELECT s.flags FROM audit_rows s
+        WHERE s.table_name = 'referSafety' AND s.installation_id = r.installation_id AND s.refer_id = r.row_id
+        ORDER BY s.row_id DESC LIMIT 1) AS safety
     FROM audit_rows r
     JOIN chosen c ON c.id = r.installation_id
-    JOIN months m ON r.date >= m.s AND r.date < m.e
-    LEFT JOIN checks s ON s.installation_id = r.installation_id AND s.refer_id = r.row_id
     WHERE r.table_name = 'refer' AND r.practice = 0
-      AND r.date >= ${num(scope.start)} AND r.date < ${num(scope.end)})`;
+      AND r.date >= ${num(scope.start)} AND r.date < ${num(scope.end)})
+  SELECT month, criterion, safety, count(*) AS n FROM referrals GROUP BY month, criterion, safety`;
 }
 
 export async function referrals(db: Kysely<Database>, scope: Scope): Promise<Referrals> {
-  const safe = num(flagPosition('referSafety', 'isSafe'));
-  const perMonth = await rows(
-    db,
-    sql<Record<string, unknown>>`${withReferrals(scope)}
-    SELECT month, count(*) AS referrals,
-      sum(CASE WHEN criteria LIKE '%1%' THEN 1 ELSE 0 END) AS with_criterion,
-      sum(CASE WHEN safety IS NULL THEN 0 ELSE 1 END) AS checked,
-      sum(CASE WHEN substr(safety, ${safe}, 1) = '1' THEN 1 ELSE 0 END) AS safe
-    FROM referrals GROUP BY month`,
-  );
-  const marks = OBSERVATION_RULES.map(
-    (rule, i) =>
-      sql`sum(CASE WHEN substr(safety, ${num(flagPosition('referSafety', rule.id))}, 1) = '1' THEN 1 ELSE 0 END) AS ${sql.ref(`o${i}`)}`,
-  );
-  const [unsafe] = await rows(
-    db,
-    sql<Record<string, unknown>>`${withReferrals(scope)}
-    SELECT count(*) AS not_safe, ${sql.join(marks)} FROM referrals
-    WHERE safety IS NOT NULL AND substr(safety, ${safe}, 1) <> '1'`,
-  );
-  const found = new Map(perMonth.map((r) => [n(r.month), r]));
+  const months: ReferralMonth[] = scope.months.map((m) => ({
+    month: m.label,
+    referrals: 0,
+    withCriterion: 0,
+    checked: 0,
+    safe: 0,
+  }));
+  const unsafe = new Map(OBSERVATION_RULES.map((rule) => [rule.id, 0]));
+  let notSafe = 0;
+  const safeAt = flagPosition('referSafety', 'isSafe') - 1;
+  for (const r of await rows(db, referralsQuery(scope))) {
+    const month = months[n(r.month)]!;
+    const count = n(r.n);
+    month.referrals += count;
+    if (n(r.criterion) === 1) month.withCriterion += count;
+    if (r.safety === null) continue;
+    month.checked += count;
+    if (r.safety[safeAt] === '1') {
+      month.safe += count;
+      continue;
+    }
+    notSafe += count;
+    for (const rule of OBSERVATION_RULES) {
+      if (r.safety[flagPosition('referSafety', rule.id) - 1] === '1') {
+        unsafe.set(rule.id, unsafe.get(rule.id)! + count);
+      }
+    }
+  }
   return {
-    months: scope.months.map((m, i) => {
-      const r = found.get(i);
-      return {
-        month: m.label,
-        referrals: n(r?.referrals),
-        withCriterion: n(r?.with_criterion),
-        checked: n(r?.checked),
-        safe: n(r?.safe),
-      };
-    }),
-    notSafe: n(unsafe?.not_safe),
-    unsafe: OBSERVATION_RULES.map((rule, i) => ({
-      observation: rule.id,
-      count: n(unsafe?.[`o${i}`]),
-    })),
+    months,
+    notSafe,
+    unsafe: [...unsafe].map(([observation, count]) => ({ observation, count })),
   };
 }
 
@@ -401,22 +447,20 @@ export async function emails(db: Kysely<Database>, scope: Scope): Promise<EmailM
   const referralDone = num(flagPosition('referEmail', 'emailDone'));
   const found = await rows(
     db,
-    sql<Record<string, unknown>>`WITH months AS (${periodsTable(scope.months)}),
-    ${installationsCte()}${filterConditions(scope.filters)})
-    SELECT m.i AS month,
+    sql<Record<string, unknown>>`WITH ${installationsCte()}${filterConditions(scope.filters)})
+    SELECT ${periodOf(scope.months, sql`x.date`)} AS month,
       sum(CASE WHEN x.table_name = 'testResultsFurther' AND substr(x.flags, ${requested}, 1) = '1' THEN 1 ELSE 0 END) AS advice_requested,
       sum(CASE WHEN x.table_name = 'testResultsFurther' AND substr(x.flags, ${requested}, 1) = '1' AND substr(x.flags, ${adviceDone}, 1) = '1' THEN 1 ELSE 0 END) AS advice_delivered,
       sum(CASE WHEN x.table_name = 'referEmail' THEN 1 ELSE 0 END) AS referral_requested,
       sum(CASE WHEN x.table_name = 'referEmail' AND substr(x.flags, ${referralDone}, 1) = '1' THEN 1 ELSE 0 END) AS referral_delivered
     FROM audit_rows x
     JOIN chosen c ON c.id = x.installation_id
-    JOIN months m ON x.date >= m.s AND x.date < m.e
     LEFT JOIN audit_rows r ON x.table_name = 'referEmail' AND r.table_name = 'refer'
       AND r.installation_id = x.installation_id AND r.row_id = x.refer_id
     WHERE x.table_name IN ('testResultsFurther', 'referEmail') AND x.practice = 0
       AND coalesce(r.practice, 0) = 0
       AND x.date >= ${num(scope.start)} AND x.date < ${num(scope.end)}
-    GROUP BY m.i`,
+    GROUP BY 1`,
   );
   const byIndex = new Map(found.map((r) => [n(r.month), r]));
   return scope.months.map((m, i) => {
@@ -446,15 +490,19 @@ export async function activeInstallations(
   const weeks = weeksWithin(scope.start, scope.end, timeZone);
   const found = await rows(
     db,
-    sql<{ week: number; role: string; count: number }>`WITH weeks AS (${periodsTable(weeks)}),
-    ${installationsCte()}${filterConditions(scope.filters)})
-    SELECT w.i AS week, c.role, count(DISTINCT x.installation_id) AS count
-    FROM audit_rows x
-    JOIN chosen c ON c.id = x.installation_id
-    JOIN weeks w ON x.date >= w.s AND x.date < w.e
-    WHERE x.table_name IN ('testResults', 'refer') AND x.practice = 0
-      AND x.date >= ${num(scope.start)} AND x.date < ${num(scope.end)}
-    GROUP BY w.i, c.role`,
+    sql<{
+      week: number;
+      role: string;
+      count: number;
+    }>`WITH ${installationsCte()}${filterConditions(scope.filters)}),
+    active AS (
+      SELECT DISTINCT ${periodOf(weeks, sql`x.date`)} AS week, x.installation_id
+      FROM audit_rows x
+      WHERE x.table_name IN ('testResults', 'refer') AND x.practice = 0
+        AND x.date >= ${num(scope.start)} AND x.date < ${num(scope.end)})
+    SELECT a.week, c.role, count(*) AS count
+    FROM active a JOIN chosen c ON c.id = a.installation_id
+    GROUP BY a.week, c.role`,
   );
   const table = weeks.map((w) => ({
     week: w.label,
@@ -468,5 +516,3 @@ export async function activeInstallations(
   }
   return table;
 }
-
-export { CRITERION_IDS };
