@@ -4,7 +4,7 @@ import { dirname, join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { axeViolations } from './axe';
-import { useServerAndBrowser } from './harness';
+import { acceptTerms, openApp, useServerAndBrowser } from './harness';
 
 // The network leads' dashboard against the built server, with rows that came in the way a
 // device sends them (POST /sync.cfml), practice rows among them.
@@ -96,6 +96,35 @@ function episodes(
   return rows;
 }
 
+/**
+ * A practice episode as a clinician makes one: a fresh device (no profile, so in test mode)
+ * records a known stage 3, and its sync component sends the row.
+ */
+async function practiceEpisodeFromTheApp() {
+  const device = await openApp(world.browser);
+  const app = device.page;
+  await app.clock.install();
+  await app.goto(world.server.url);
+  await app.locator('#home-new-patient').waitFor();
+  await acceptTerms(app);
+  await app.locator('ion-button#home-new-patient').click();
+  await app.locator('ion-button#home-recognise').click();
+  const notice = app.locator('ion-modal #notice-test-preferences');
+  await notice.waitFor();
+  await notice.locator('.notice-close').click();
+  await notice.waitFor({ state: 'detached' });
+  await app.locator('ion-button#type-known').click();
+  await app.locator('ion-button#type-known-3').click();
+  await app.clock.runFor(15_000);
+  // Before the journeys: polled by hand, as expect.poll is for tests only.
+  const sent = () => world.server.syncedRows('testResults').filter((r) => r.data.type === 'known');
+  for (let tries = 0; sent().length === 0 && tries < 100; tries++) {
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  expect(sent().map((r) => [r.data.score, r.data.isTest])).toEqual([[3, 1]]);
+  await device.context.close();
+}
+
 let context: BrowserContext;
 let page: Page;
 beforeAll(async () => {
@@ -108,6 +137,7 @@ beforeAll(async () => {
   // theirs. Tarrowmere: five stage 3 episodes, each with a checklist.
   await sync(1, episodes('Eskdrum Hospital', 'Nurse', 2, 6, 5, 2));
   await sync(2, episodes('Tarrowmere Infirmary', 'Consultant', 3, 5, 5, 0));
+  await practiceEpisodeFromTheApp();
   context = await world.browser.newContext({
     acceptDownloads: true,
     viewport: { width: 1024, height: 800 },
@@ -152,6 +182,7 @@ describe('the audit dashboard', () => {
   });
 
   it('shows the figures worked out by hand, without practice rows or names', async () => {
+    // Stage 3: the five of Tarrowmere, not the practice one the app sent.
     expect(await row('stages', MONTH)).toEqual([MONTH, '< 5', '< 5', '6', '5']);
     // Eleven stage 2–3 episodes, ten with a checklist: 90.9 %.
     expect(await row('care', MONTH)).toEqual([MONTH, '11', '< 5', '–', '10', '90.9 %']);

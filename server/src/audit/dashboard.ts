@@ -498,25 +498,44 @@ interface Section {
   figures: Figure[];
 }
 
+/** The section each table is in, so a download runs only that section's queries. */
+const SECTION_OF_TABLE: Record<string, string> = {
+  stages: 'episodes',
+  ways: 'episodes',
+  care: 'care',
+  control: 'care',
+  steps: 'care',
+  funnel: 'care',
+  'referral-time': 'referral-time',
+  referrals: 'referrals',
+  unsafe: 'referrals',
+  emails: 'service',
+  'sync-delay': 'service',
+  installations: 'service',
+};
+
 async function sections(
   db: Kysely<Database>,
   scope: Scope,
   measure: string,
   timeZone: string,
+  only?: string,
 ): Promise<Section[]> {
   const section = async (
     id: string,
     heading: string,
     intro: string,
-    figures: Promise<Figure[]>,
-  ): Promise<Section> => ({ id, heading, intro, figures: await figures });
+    figures: () => Promise<Figure[]>,
+  ): Promise<Section> => ({
+    id,
+    heading,
+    intro,
+    figures: only && only !== id ? [] : await figures(),
+  });
   const all = async (...figures: Promise<Figure>[]) => Promise.all(figures);
   // Each section on a PostgreSQL connection of its own; SQLite's one connection takes them in turn.
   return Promise.all([
-    section(
-      'episodes',
-      'Episodes',
-      'Recorded calculations, by the month of the result.',
+    section('episodes', 'Episodes', 'Recorded calculations, by the month of the result.', () =>
       all(
         episodesByStage(db, scope).then((found) =>
           countsFigure('stages', 'Episodes by stage, per month', found, STAGES, STAGE_NAMES),
@@ -536,49 +555,52 @@ async function sections(
       'care',
       'Care of stage 2–3 episodes',
       'A point outside the control limits is a change beyond the month-to-month noise. The funnel plot sets each hospital against limits for its number of episodes.',
-      Promise.all([careFigures(db, scope, measure), funnelFigure(db, scope)]).then(
-        ([care, funnel]) => [...care, funnel],
-      ),
+      () =>
+        Promise.all([careFigures(db, scope, measure), funnelFigure(db, scope)]).then(
+          ([care, funnel]) => [...care, funnel],
+        ),
     ),
     section(
       'referral-time',
       'Time to the referral criteria',
       'From the result to the first referral criteria saved for the episode, by the month of the result (run chart).',
-      all(
-        timeToReferral(db, scope).then((found) =>
-          timesFigure(
-            'referral-time',
-            'Time from recognition to the referral criteria, per month',
-            'Episodes reaching the criteria',
-            found,
-            REFERRAL_BOUNDS_HOURS,
+      () =>
+        all(
+          timeToReferral(db, scope).then((found) =>
+            timesFigure(
+              'referral-time',
+              'Time from recognition to the referral criteria, per month',
+              'Episodes reaching the criteria',
+              found,
+              REFERRAL_BOUNDS_HOURS,
+            ),
           ),
         ),
-      ),
     ),
     section(
       'referrals',
       'Referrals',
       'Recorded referral criteria, by their month; the newest transfer safety check of each.',
-      referralFigures(db, scope),
+      () => referralFigures(db, scope),
     ),
     section(
       'service',
       'E-mails, synchronisation and installations',
       'Sync delay is the time from a result’s date to its arrival on the server.',
-      all(
-        emailFigure(db, scope),
-        syncDelay(db, scope).then((found) =>
-          timesFigure(
-            'sync-delay',
-            'Sync delay of recorded results, per month of the result',
-            'Results',
-            found,
-            SYNC_BOUNDS_HOURS,
+      () =>
+        all(
+          emailFigure(db, scope),
+          syncDelay(db, scope).then((found) =>
+            timesFigure(
+              'sync-delay',
+              'Sync delay of recorded results, per month of the result',
+              'Results',
+              found,
+              SYNC_BOUNDS_HOURS,
+            ),
           ),
+          activityFigure(db, scope, timeZone),
         ),
-        activityFigure(db, scope, timeZone),
-      ),
     ),
   ]);
 }
@@ -720,11 +742,17 @@ async function build(
   settings: AuditSettings,
   query: Record<string, unknown>,
   now: number,
+  onlyTable?: string,
 ) {
   const filters = readFilters(query, now, settings.timeZone);
   const measure = readMeasure(query);
   const scope = scopeOf(filters, settings.timeZone);
-  return { filters, measure, sections: await sections(db, scope, measure, settings.timeZone) };
+  const only = onlyTable === undefined ? undefined : (SECTION_OF_TABLE[onlyTable] ?? 'none');
+  return {
+    filters,
+    measure,
+    sections: await sections(db, scope, measure, settings.timeZone, only),
+  };
 }
 
 export async function dashboardPage(
@@ -778,7 +806,7 @@ export async function exportCsv(
 ): Promise<{ text: string; fileName: string; filters: Record<string, string> } | undefined> {
   const id = /^([a-z-]+)\.csv$/.exec(name)?.[1];
   if (!id) return undefined;
-  const { filters, measure, sections: all } = await build(db, settings, query, now);
+  const { filters, measure, sections: all } = await build(db, settings, query, now, id);
   const table = all.flatMap((s) => s.figures).find((f) => f.table.id === id)?.table;
   if (!table) return undefined;
   return {
