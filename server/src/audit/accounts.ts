@@ -1,4 +1,4 @@
-import { Algorithm, hash, verify } from '@node-rs/argon2';
+import { hash, verify, type Algorithm } from '@node-rs/argon2';
 import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../db.js';
 
@@ -9,9 +9,11 @@ export const MAX_PASSWORD_LENGTH = 1024;
 export const FAILURES_BEFORE_LOCK = 10;
 export const LOCK_MS = 15 * 60_000;
 
+// The binding's algorithms are a const enum, which isolated modules cannot read: argon2id's value.
+const ARGON2ID = 2 as Algorithm.Argon2id;
 // OWASP's first argon2id setting: 19 MiB, two passes, one lane.
 const HASH_OPTIONS = {
-  algorithm: Algorithm.Argon2id,
+  algorithm: ARGON2ID,
   memoryCost: 19_456,
   timeCost: 2,
   parallelism: 1,
