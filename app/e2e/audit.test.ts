@@ -245,4 +245,14 @@ describe('the audit dashboard', () => {
     await page.goto(`${world.server.url}/audit`);
     expect(new URL(page.url()).pathname).toBe('/audit/sign-in');
   });
+
+  it("is the server's page, not the app, where the app's service worker runs", async () => {
+    const device = await openApp(world.browser);
+    await device.page.goto(world.server.url);
+    await acceptTerms(device.page);
+    await device.page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    await device.page.goto(`${world.server.url}/audit`);
+    await device.page.getByRole('heading', { name: 'Sign in to the audit dashboard' }).waitFor();
+    await device.context.close();
+  });
 });

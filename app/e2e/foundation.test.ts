@@ -42,6 +42,7 @@ describe('the app on a fresh device', () => {
       'referSafety',
       'reg',
       'riskAssesment',
+      'seriesResults',
       'testResults',
       'testResultsFurther',
       'treatment',
