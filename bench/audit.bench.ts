@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import pg from 'pg';
 import { from as copyFrom } from 'pg-copy-streams';
 import { afterAll, it } from 'vitest';
@@ -21,6 +21,7 @@ import {
   timeToReferral,
   type Scope,
 } from '../server/src/audit/figures';
+import { catchUpAuditRows } from '../server/src/audit/facts';
 import { defaultPeriod } from '../server/src/audit/filters';
 import { readAuditSettings } from '../server/src/audit/settings';
 import {
@@ -300,8 +301,7 @@ async function filledStore(
       if (chunk.length === 50_000) await flush();
     }
     if (chunk.length) await flush();
-    // What autovacuum does soon after a load: without it, index-only scans still visit the table.
-    await client.query('VACUUM ANALYZE');
+    await client.query('ANALYZE');
   } finally {
     await client.end();
   }
@@ -362,8 +362,17 @@ for (const dialect of ['sqlite', 'postgres'] as const) {
     const filled = performance.now();
     const small = await filledStore(dialect, 30);
     const large = await filledStore(dialect, 300);
+    const copying = performance.now();
+    await catchUpAuditRows(small.db);
+    const copied = await catchUpAuditRows(large.db);
+    // What autovacuum (and on SQLite an ANALYZE) does soon after a load: without it, PostgreSQL's
+    // index-only scans still visit the table.
+    for (const { db } of [small, large]) {
+      await sql.raw(dialect === 'postgres' ? 'VACUUM ANALYZE audit_rows' : 'ANALYZE').execute(db);
+    }
     console.log(
-      `[audit ${dialect}] filled ${small.rows} and ${large.rows} rows in ${fmt((performance.now() - filled) / 1000, 1)} s (the typed copy kept by the triggers)`,
+      `[audit ${dialect}] filled ${small.rows} and ${large.rows} rows in ${fmt((copying - filled) / 1000, 1)} s; ` +
+        `their typed copy for the figures (${copied} rows at 1,000,000) in ${fmt((performance.now() - copying) / 1000, 1)} s`,
     );
     const scope = scopeOf(defaultPeriod(NOW, settings.timeZone), settings.timeZone);
     const filtered = scopeOf(
@@ -392,5 +401,5 @@ for (const dialect of ['sqlite', 'postgres'] as const) {
     }
     await small.db.destroy();
     await large.db.destroy();
-  });
+  }, 1_200_000);
 }

@@ -44,6 +44,7 @@ import {
   ROLE_CHOICES,
   type Filters,
 } from './filters.js';
+import { catchUpAuditRows } from './facts.js';
 import { html, jsonBlock, type Html } from './html.js';
 import { layout } from './page.js';
 import type { AuditSettings } from './settings.js';
@@ -747,6 +748,7 @@ async function build(
   const filters = readFilters(query, now, settings.timeZone);
   const measure = readMeasure(query);
   const scope = scopeOf(filters, settings.timeZone);
+  await catchUpAuditRows(db);
   const only = onlyTable === undefined ? undefined : (SECTION_OF_TABLE[onlyTable] ?? 'none');
   return {
     filters,

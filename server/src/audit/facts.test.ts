@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { migrateToLatest, migrations, type Database } from '../db.js';
 import { storeBatch, type IncomingRow } from '../sync/store.js';
 import { migratedTestStore, testDialect, testStore, type TestStore } from '../testStore.testing.js';
-import { flagPosition } from './facts.js';
+import { catchUpAuditRows, flagPosition, refreshAuditRows } from './facts.js';
 
 let store: TestStore;
 let db: Kysely<Database>;
@@ -21,8 +21,9 @@ const row = (table: IncomingRow['table'], id: number, data: IncomingRow['data'],
   data: { id, ...data },
 });
 
-const facts = (table: string) =>
-  db
+const facts = async (table: string) => {
+  await catchUpAuditRows(db);
+  return db
     .selectFrom('audit_rows')
     .select([
       'row_id',
@@ -39,6 +40,7 @@ const facts = (table: string) =>
     .orderBy('row_id')
     .execute()
     .then((rows) => rows.map((r) => ({ ...r, row_id: Number(r.row_id) })));
+};
 
 describe(`the typed copy of the synced rows on ${testDialect}`, () => {
   it('keeps each row the dashboard reads as plain columns, replaced with each newer version', async () => {
@@ -166,6 +168,7 @@ describe(`the typed copy of the synced rows on ${testDialect}`, () => {
 
   it('leaves the rows of another installation with the same ids apart', async () => {
     await storeBatch(db, { ...device(2), rows: [row('testResults', 1, { date: 7, score: 0 })] });
+    await catchUpAuditRows(db);
     const rows = await db
       .selectFrom('audit_rows')
       .select(['installation_id', 'score'])
@@ -196,5 +199,43 @@ describe(`the typed copy of the synced rows on ${testDialect}`, () => {
     } finally {
       await earlier.drop();
     }
+  });
+
+  it('are only noted by a sync, and copied afterwards, each newer version again', async () => {
+    const pending = async () =>
+      Number(
+        (
+          await db
+            .selectFrom('audit_pending')
+            .select((eb) => eb.fn.countAll().as('n'))
+            .executeTakeFirstOrThrow()
+        ).n,
+      );
+    const score = async () =>
+      (
+        await db
+          .selectFrom('audit_rows')
+          .select('score')
+          .where('table_name', '=', 'testResults')
+          .where('row_id', '=', 77)
+          .executeTakeFirst()
+      )?.score;
+    await storeBatch(db, {
+      ...device(6),
+      rows: [
+        row('testResults', 77, { date: 1, score: 1 }),
+        row('feedback2', 77, { feedback: 'x' }),
+      ],
+    });
+    expect([await pending(), await score()]).toEqual([1, undefined]);
+    expect(await refreshAuditRows(db)).toBe(1);
+    expect([await pending(), Number(await score())]).toEqual([0, 1]);
+    await storeBatch(db, {
+      ...device(6),
+      rows: [row('testResults', 77, { date: 1, score: 2 }, 2)],
+    });
+    expect(await pending()).toBe(1);
+    expect(await catchUpAuditRows(db)).toBe(1);
+    expect([await pending(), Number(await score())]).toEqual([0, 2]);
   });
 });

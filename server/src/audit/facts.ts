@@ -35,6 +35,7 @@ export interface AuditRowsTable {
 
 export interface AuditFactsDatabase {
   audit_rows: AuditRowsTable;
+  audit_pending: AuditPendingTable;
 }
 
 const ROW_COLUMNS = ['id', 'date', 'testResults_id', 'isTest'];
@@ -246,7 +247,11 @@ const UPSERT =
     .map((c) => `${c} = excluded.${c}`)
     .join(', ');
 
-/** INSERT … SELECT of the facts of every kept row in `source` (a table or a transition table). */
+/**
+ * INSERT … SELECT of the facts of every kept row in `source` (a relation of synced rows). On
+ * PostgreSQL the JSON is parsed in a subquery kept apart (OFFSET 0): pulled up, it would be
+ * parsed again for every value read from it.
+ */
 function fillStatement(dialect: Dialect, source: string): string {
   const columns = COLUMNS.join(', ');
   if (dialect === 'sqlite') {
@@ -257,29 +262,96 @@ function fillStatement(dialect: Dialect, source: string): string {
   }
   return (
     `INSERT INTO audit_rows (${columns}) SELECT ${factsSelect(dialect, postgresReader('s.j'), 's')} ` +
-    `FROM (SELECT r.*, ${pgJson('r.data')} AS j FROM ${source} r WHERE r.table_name IN (${keptList})) s ${UPSERT}`
+    `FROM (SELECT r.*, ${pgJson('r.data')} AS j FROM ${source} r WHERE r.table_name IN (${keptList}) OFFSET 0) s ${UPSERT}`
   );
 }
 
+/**
+ * The triggers only note which rows changed, in `audit_pending`: reading each row's JSON there
+ * made a sync batch several times slower (40 µs a row on SQLite). `refreshAuditRows` copies them.
+ */
 function triggerStatements(dialect: Dialect): string[] {
+  const note = (source: string) =>
+    `INSERT INTO audit_pending (installation_id, table_name, row_id) ${source} ` +
+    `ON CONFLICT (installation_id, table_name, row_id) DO NOTHING`;
   if (dialect === 'sqlite') {
-    const values = factsSelect(dialect, sqliteReader('NEW.data'), 'NEW');
     return ['INSERT', 'UPDATE'].map(
       (event) =>
         `CREATE TRIGGER audit_rows_on_${event.toLowerCase()} AFTER ${event} ON synced_rows ` +
         `WHEN NEW.table_name IN (${keptList}) BEGIN ` +
-        `INSERT INTO audit_rows (${COLUMNS.join(', ')}) VALUES (${values}) ${UPSERT}; END`,
+        `${note('VALUES (NEW.installation_id, NEW.table_name, NEW.row_id)')}; END`,
     );
   }
   // Statement triggers see every row a batch wrote at once: one INSERT … SELECT per batch.
   return [
-    `CREATE FUNCTION audit_rows_keep() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN ${fillStatement(dialect, 'new_rows')}; RETURN NULL; END $$`,
+    // Its schema fixed, so a session with another search path (a data-only restore) finds the table.
+    `CREATE FUNCTION audit_rows_note() RETURNS trigger LANGUAGE plpgsql SET search_path FROM CURRENT AS $$ BEGIN ` +
+      `${note(`SELECT installation_id, table_name, row_id FROM new_rows WHERE table_name IN (${keptList})`)}; ` +
+      `RETURN NULL; END $$`,
     ...['INSERT', 'UPDATE'].map(
       (event) =>
         `CREATE TRIGGER audit_rows_on_${event.toLowerCase()} AFTER ${event} ON synced_rows ` +
-        `REFERENCING NEW TABLE AS new_rows FOR EACH STATEMENT EXECUTE FUNCTION audit_rows_keep()`,
+        `REFERENCING NEW TABLE AS new_rows FOR EACH STATEMENT EXECUTE FUNCTION audit_rows_note()`,
     ),
   ];
+}
+
+export interface AuditPendingTable {
+  installation_id: number;
+  table_name: string;
+  row_id: number;
+}
+
+/**
+ * Rows copied per transaction: on SQLite its one connection is free again within some 40 ms; on
+ * PostgreSQL, where sync goes on meanwhile, large batches, since every batch steps over the
+ * notes the ones before deleted until they are vacuumed.
+ */
+export const refreshBatch = (dialect: Dialect): number => (dialect === 'sqlite' ? 500 : 20_000);
+
+/**
+ * Copies the facts of up to `limit` noted rows into `audit_rows` and deletes their notes; the
+ * number copied. A sync that changes a row meanwhile notes it anew, so no newer version is ever
+ * left uncopied.
+ */
+export async function refreshAuditRows(
+  db: Kysely<AuditFactsDatabase>,
+  limit = refreshBatch(dialectOf(db)),
+): Promise<number> {
+  if (!Number.isSafeInteger(limit) || limit < 1) throw new Error(`not a batch size: ${limit}`);
+  const dialect = dialectOf(db);
+  const next = `SELECT installation_id, table_name, row_id FROM audit_pending ORDER BY installation_id, table_name, row_id LIMIT ${limit}`;
+  const keyed = (notes: string) =>
+    `(SELECT s.* FROM ${notes} k JOIN synced_rows s ON s.installation_id = k.installation_id ` +
+    `AND s.table_name = k.table_name AND s.row_id = k.row_id)`;
+  return db.transaction().execute(async (trx) => {
+    if (dialect === 'sqlite') {
+      // One writer: nothing is synced between the copy and the deletion.
+      await sql.raw(fillStatement(dialect, keyed(`(${next})`))).execute(trx);
+      const { numAffectedRows } = await sql
+        .raw(`DELETE FROM audit_pending WHERE (installation_id, table_name, row_id) IN (${next})`)
+        .execute(trx);
+      return Number(numAffectedRows ?? 0);
+    }
+    // Servers sharing the database copy one after another.
+    await sql`SELECT pg_advisory_xact_lock(hashtext('tuvane.audit_rows'))`.execute(trx);
+    // The deletion and the copy are one statement with one snapshot: a sync that wrote the row
+    // after it is not copied, and its note waits for this deletion to commit, then stays.
+    const { numAffectedRows } = await sql
+      .raw(
+        `WITH taken AS (DELETE FROM audit_pending WHERE ctid = ANY (ARRAY(SELECT ctid FROM audit_pending LIMIT ${limit})) ` +
+          `RETURNING installation_id, table_name, row_id) ${fillStatement(dialect, keyed('taken'))}`,
+      )
+      .execute(trx);
+    return Number(numAffectedRows ?? 0);
+  });
+}
+
+/** Copies every noted row: the figures then count each row synced until now. */
+export async function catchUpAuditRows(db: Kysely<AuditFactsDatabase>): Promise<number> {
+  let copied = 0;
+  for (let batch; (batch = await refreshAuditRows(db)) > 0;) copied += batch;
+  return copied;
 }
 
 // Migrations see the schema as it was when they were written, hence Kysely<any>.
@@ -317,6 +389,8 @@ export const auditRowsMigration: Migration = {
         'score',
         'kind',
         'received_at',
+        'refer_id',
+        'flags',
       ])
       .execute();
     await db.schema
@@ -337,6 +411,15 @@ export const auditRowsMigration: Migration = {
       .on('audit_rows')
       .columns(['table_name', 'installation_id', 'refer_id', 'row_id', 'flags'])
       .execute();
+    await db.schema
+      .createTable('audit_pending')
+      .addColumn('installation_id', 'integer', (c) => c.notNull())
+      .addColumn('table_name', 'text', (c) => c.notNull())
+      .addColumn('row_id', int64(db), (c) => c.notNull())
+      .addPrimaryKeyConstraint('audit_pending_pk', ['installation_id', 'table_name', 'row_id'])
+      // One b-tree on SQLite, the key itself: a note is one write.
+      .$call((t) => (dialect === 'sqlite' ? t.modifyEnd(sql`WITHOUT ROWID`) : t))
+      .execute();
     await sql.raw(fillStatement(dialect, 'synced_rows')).execute(db);
     for (const statement of triggerStatements(dialect)) await sql.raw(statement).execute(db);
   },
@@ -347,7 +430,8 @@ export const auditRowsMigration: Migration = {
         .raw(`DROP TRIGGER IF EXISTS ${name}${postgres ? ' ON synced_rows' : ''}`)
         .execute(db);
     }
-    if (postgres) await sql`DROP FUNCTION IF EXISTS audit_rows_keep()`.execute(db);
+    if (postgres) await sql`DROP FUNCTION IF EXISTS audit_rows_note()`.execute(db);
+    await db.schema.dropTable('audit_pending').execute();
     await db.schema.dropTable('audit_rows').execute();
   },
 };

@@ -15,6 +15,7 @@ import {
   syncDelay,
   timeToReferral,
 } from './figures.js';
+import { catchUpAuditRows } from './facts.js';
 import type { Filters } from './filters.js';
 
 let store: TestStore;
@@ -159,6 +160,7 @@ beforeAll(async () => {
       ['testResults', 2, result(Date.UTC(2025, 1, 20), 3, 'known')], // before the period
     ],
   );
+  await catchUpAuditRows(db);
 });
 afterAll(async () => store?.drop());
 

@@ -7,6 +7,8 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db.js';
 import { named } from '../limits.js';
 import { checkSignIn } from './accounts.js';
+import { refreshAuditRows, refreshBatch } from './facts.js';
+import { dialectOf } from '../dialect.js';
 import { dashboardPage, exportCsv } from './dashboard.js';
 import { FilterError } from './filters.js';
 import {
@@ -41,6 +43,10 @@ export interface AuditRouteOptions {
 }
 
 type Form = Record<string, string>;
+
+const REFRESH_EVERY_MS = 5_000;
+/** Batches copied per round at most, so a backlog goes in steps and sync gets its turns. */
+const REFRESH_ROUNDS = 20;
 
 // Found through the package, not this file's place: the server may be built into another folder.
 const require = createRequire(import.meta.url);
@@ -86,6 +92,29 @@ export const auditRoute: FastifyPluginAsync<AuditRouteOptions> = async (
       { ...file, body: readFileSync(file.path) },
     ]),
   );
+
+  // The rows synced since are copied for the figures a few seconds later, a batch at a time; a
+  // page brings them up to date itself before it counts.
+  let refreshing: Promise<void> | undefined;
+  const refresh = async () => {
+    try {
+      const batch = refreshBatch(dialectOf(db));
+      let rounds = 0;
+      while (rounds++ < REFRESH_ROUNDS && (await refreshAuditRows(db, batch)) === batch) {
+        // a full batch: there may be more
+      }
+    } catch (err) {
+      app.log.warn({ err }, 'audit rows: copy failed');
+    }
+  };
+  const timer = setInterval(() => {
+    refreshing ??= refresh().finally(() => (refreshing = undefined));
+  }, REFRESH_EVERY_MS);
+  timer.unref();
+  app.addHook('onClose', async () => {
+    clearInterval(timer);
+    await refreshing;
+  });
 
   app.addContentTypeParser(
     'application/x-www-form-urlencoded',
