@@ -92,8 +92,9 @@ self.addEventListener('fetch', (event) => {
   const url = new URL(request.url);
   // Only the app's own files; synchronisation and anything else go to the network untouched.
   if (request.method !== 'GET' || url.origin !== self.location.origin) return;
-  // The server's own pages (an e-mail's validation link): never the app in their place.
-  if (url.href.startsWith(new URL('validate/', self.registration.scope).href)) return;
+  // The server's own pages (an e-mail's validation link, the audit dashboard): never the app
+  // in their place.
+  if (['validate/', 'audit'].some((page) => url.href.startsWith(new URL(page, self.registration.scope).href))) return;
   event.respondWith(
     caches.open(CACHE).then(async (cache) => {
       const cached = await cache.match(request, { ignoreSearch: true });

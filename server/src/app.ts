@@ -8,6 +8,8 @@ import Fastify, {
   type FastifyServerOptions,
 } from 'fastify';
 import type { Kysely } from 'kysely';
+import { auditRoute } from './audit/routes.js';
+import { readAuditSettings } from './audit/settings.js';
 import {
   checkReachable,
   checkWritable,
@@ -285,6 +287,9 @@ export function build(settings: Settings, options: BuildOptions = {}): FastifyIn
     });
     app.register(validationRoute, { db, now: clock });
   }
+
+  // The network leads' dashboard, before the app's files, which would otherwise answer /audit.
+  app.register(auditRoute, { db, settings: settings.audit ?? readAuditSettings({}), now: clock });
 
   if (isDirectory(settings.staticDir)) {
     app.register(staticFiles, { root: settings.staticDir });

@@ -15,6 +15,8 @@ import {
 } from 'kysely';
 import pg from 'pg';
 import { dialectOf, generatedKey, int64 } from './dialect.js';
+import { auditRowsMigration, type AuditFactsDatabase } from './audit/facts.js';
+import { auditAccountsMigration, type AuditDatabase } from './audit/tables.js';
 import { rateLimitsMigration, type RateLimitsTable } from './limitCounts.js';
 import { Turns } from './turns.js';
 import {
@@ -57,7 +59,8 @@ export interface SyncedRowsTable {
   received_at: number;
 }
 
-export interface Database extends RelayDatabase, ValidationDatabase {
+export interface Database
+  extends RelayDatabase, ValidationDatabase, AuditDatabase, AuditFactsDatabase {
   installations: InstallationsTable;
   synced_rows: SyncedRowsTable;
   synced_views_state: SyncedViewsStateTable;
@@ -457,6 +460,8 @@ export const migrations: Record<string, Migration> = {
   '0008_profile_validation': profileValidationMigration,
   '0009_rate_limits': rateLimitsMigration,
   '0010_relay_attachment': relayAttachmentMigration,
+  '0011_audit_accounts': auditAccountsMigration,
+  '0012_audit_rows': auditRowsMigration,
 };
 /* eslint-enable @typescript-eslint/no-explicit-any */
 

@@ -98,7 +98,8 @@ async function refuseOver(
     .send({ error: TOO_MANY_REQUESTS });
 }
 
-function named(nameSpace: string, options: CreateRateLimitOptions): CreateRateLimitOptions {
+/** Options for `createRateLimit` that a shared store counts apart under `nameSpace`. */
+export function named(nameSpace: string, options: CreateRateLimitOptions): CreateRateLimitOptions {
   const withName: CreateRateLimitOptions & NamedLimit = { ...options, nameSpace };
   return withName;
 }

@@ -53,6 +53,7 @@ describe('loadSettings', () => {
         sync: { perAddress: 1200, perDevice: 600 },
         relay: { perAddress: 300, perDevice: 20 },
       },
+      audit: { timeZone: 'Europe/London', signInPerAddress: 10, signInPerAccount: 5 },
       trustProxy: false,
       shutdownGraceMs: 30_000,
     });
@@ -85,6 +86,7 @@ describe('loadSettings', () => {
       logLevel: 'debug',
       relay: expect.any(Object),
       limits: expect.any(Object),
+      audit: expect.any(Object),
       trustProxy: false,
       shutdownGraceMs: 30_000,
     });
@@ -97,6 +99,8 @@ describe('loadSettings', () => {
     ['PORT', '-1'],
     ['PORT', '80.5'],
     ['SYNC_MAX_ROWS', '0'],
+    ['AUDIT_TIME_ZONE', 'Mars/Olympus'],
+    ['AUDIT_SIGN_IN_ACCOUNT_PER_MINUTE', '0'],
     ['SYNC_MAX_ROWS', 'lots'],
     ['HOST', 'local host'],
     ['ALLOWED_ORIGINS', '*'],

@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import type { PostgresTimeouts } from './db.js';
 import { readInteger, readPath, SettingsError, type Env } from './envReaders.js';
 import { readLimits, readTrustProxy, type LimitSettings, type TrustProxy } from './limits.js';
+import { readAuditSettings, type AuditSettings } from './audit/settings.js';
 import { readRelaySettings, type RelaySettings } from './relay/settings.js';
 
 export interface Settings {
@@ -28,6 +29,8 @@ export interface Settings {
   logLevel: LogLevel;
   /** The e-mail relay; without it the relay's routes are not served. */
   relay?: RelaySettings;
+  /** The audit dashboard's time zone and sign-in limits; the defaults when not given. */
+  audit?: AuditSettings;
   /** Requests per minute on sync and the relay; the defaults when not given. */
   limits?: LimitSettings;
   /** Proxies trusted to name the client's address; none when not given. */
@@ -147,6 +150,7 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     allowedOrigins: readOrigins(env, 'ALLOWED_ORIGINS'),
     logLevel: readLogLevel(env),
     relay: readRelaySettings(env, cwd),
+    audit: readAuditSettings(env),
     limits: readLimits(env),
     trustProxy: readTrustProxy(env),
     shutdownGraceMs: readInteger(env, 'SHUTDOWN_GRACE_SECONDS', 30, 1, 3600) * 1000,

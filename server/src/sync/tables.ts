@@ -138,8 +138,9 @@ const longerColumns: Partial<Record<SyncedTableName, Record<string, number>>> = 
   feedback2: { name: LINE, email: LINE, feedback: FREE_TEXT },
 };
 
-// Columns the device declares as numbers (integer, int, float, datetime as milliseconds); the
-// others are text, flags among them ("true", "false"). Used for the relational views only: the
+// Columns the device keeps numbers in (declared integer, int, float, datetime as milliseconds,
+// less those declared so that hold flags); the others are text, flags among them ("true",
+// "false"). Used for the relational views only: the
 // stored rows keep what the device sent.
 const numeric: Record<SyncedTableName, readonly string[]> = {
   testResults: [
@@ -153,34 +154,12 @@ const numeric: Record<SyncedTableName, readonly string[]> = {
     'ratio',
     'rise',
   ],
-  testResultsFurther: [
-    'id',
-    'date',
-    'testResults_id',
-    'age',
-    'baseline',
-    'heart',
-    'diabetes',
-    'nephrotoxic',
-    'contrast',
-    'sepsis',
-    'previousAKI',
-    'dementia',
-  ],
+  // The risk factors are declared integer but hold the answers "true", "false" or NULL.
+  testResultsFurther: ['id', 'date', 'testResults_id'],
   riskAssesment: ['id', 'date', 'testResults_id', 'pot', 'ph'],
   treatment: ['id', 'date', 'testResults_id'],
-  refer: [
-    'id',
-    'date',
-    'testResults_id',
-    'aki',
-    'ckd',
-    'transplant',
-    'haematuria',
-    'proteinurea',
-    'nonresolving',
-    'noclear',
-  ],
+  // The criteria are declared integer but hold the ticks "true" and "false".
+  refer: ['id', 'date', 'testResults_id'],
   referSafety: [
     'id',
     'date',

@@ -119,6 +119,35 @@ describe(`views of the synced rows on ${testDialect}`, () => {
     ).toEqual([['RV1', 2, 'mg/dL', 2, 199.784]]);
   });
 
+  it('show the yes/no answers of the referral criteria and risk factors as the device keeps them', async () => {
+    // Both tables declare these columns integer; the app stores its answers as "true"/"false".
+    await storeBatch(db, {
+      ...device(4),
+      rows: [
+        {
+          table: 'refer',
+          id: 1,
+          version: 1,
+          data: { id: 1, date: 5, testResults_id: 2, aki: 'true', ckd: 'false', transplant: 1 },
+        },
+        {
+          table: 'testResultsFurther',
+          id: 1,
+          version: 1,
+          data: { id: 1, testResults_id: 2, age: 'true', sepsis: null, emailRequested: 1 },
+        },
+      ],
+    });
+    expect(
+      await query(`select aki, ckd, transplant from "synced_refer" where device_id = 'device-4'`),
+    ).toEqual([{ aki: 'true', ckd: 'false', transplant: '1' }]);
+    expect(
+      await query(
+        `select age, sepsis, "emailRequested" from "synced_testResultsFurther" where device_id = 'device-4'`,
+      ),
+    ).toEqual([{ age: 'true', sepsis: null, emailRequested: '1' }]);
+  });
+
   it('are made again when their definitions change, and only then', async () => {
     expect(await ensureSyncedViews(db)).toBe(false);
     // What a column added to a table looks like to a database made before it.

@@ -53,7 +53,7 @@ const RAW_ESCAPE = String.raw`\\u`;
 const ESCAPE = String.raw`(?<!\\)` + RAW_ESCAPE;
 const HIGH = 'd[89ab][0-9a-f]{2}';
 const LOW = 'd[c-f][0-9a-f]{2}';
-const UNSTORABLE_ESCAPE = `'${ESCAPE}0000|${ESCAPE}${HIGH}(?!${RAW_ESCAPE}${LOW})|(?<!${RAW_ESCAPE}${HIGH})${ESCAPE}${LOW}'`;
+export const UNSTORABLE_ESCAPE = `'${ESCAPE}0000|${ESCAPE}${HIGH}(?!${RAW_ESCAPE}${LOW})|(?<!${RAW_ESCAPE}${HIGH})${ESCAPE}${LOW}'`;
 
 export function viewDefinition(dialect: Dialect, table: SyncedTableName): string {
   const columns = columnsOf(table).filter((c) => c !== 'id');

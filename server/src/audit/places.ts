@@ -1,0 +1,62 @@
+/** The profile's places and job titles the dashboard groups by, as the app offers them. */
+
+/** Each network's hospitals (the places of its renal centres), as the profile names them. */
+export const NETWORK_HOSPITALS: Readonly<Record<string, readonly string[]>> = {
+  'Brennoch Clinical Network': [
+    'Aldermuir Community Hospital',
+    'Ardlennan Hospital',
+    'Balquhorn Community Hospital',
+    'Brennoch Royal Infirmary',
+    'Calderhope Community Hospital',
+    'Corriedale Hospital',
+    'Craigendow Hospital',
+    'Drumfennick Hospital',
+    'Dunvallie General Hospital',
+    'Eskdrum Hospital',
+    'Glenrathie Hospital',
+    'Inverlarrick Hospital',
+    'Kilmarrow General Hospital',
+    'Lochmorran Cottage Hospital',
+    'Moffrie Hospital',
+    'Penwhinnoch Hospital',
+    'Portmallie Cottage Hospital',
+    'Strathkellan Memorial Hospital',
+    'Whinlaw Cottage Hospital',
+  ],
+  'Tarrowmere Clinical Network': [
+    'Aldstone Hospital',
+    'Birkerigg Hospital',
+    'Bramblegill Hospital',
+    'Coldwell Community Hospital',
+    'Croftholme Community Hospital',
+    'Fellwick Hospital',
+    'Garnthwaite Community Hospital',
+    'Halvenby District Hospital',
+    'Hexthwaite Hospital',
+    'Kelthorpe Hospital',
+    'Lowgarth Hospital',
+    'Mirefield Cottage Hospital',
+    'Nettleburn Hospital',
+    'Scarrowby Hospital',
+    'Skelbeck General Hospital',
+    'Stannerby Cottage Hospital',
+    'Tarrowmere Infirmary',
+    'Thwaitemoor Cottage Hospital',
+    'Wythenby Hospital',
+  ],
+};
+
+/** The profile's job titles but "Other", whose free text the dashboard never shows. */
+export const ROLES: readonly string[] = [
+  'Nurse',
+  'Nurse specialist/practitioner',
+  'FY 1 / FY 2',
+  'ST medical',
+  'ST surgical',
+  'GP specialist trainee',
+  'CMT medical',
+  'CMT surgery',
+  'Clinical fellow',
+  'Staff grade / associate specialist',
+  'Consultant',
+];
