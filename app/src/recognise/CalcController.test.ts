@@ -5,7 +5,7 @@ import { CalcController, TIMING_LAYOUT } from './CalcController';
 import type { CreatinineUnit } from './creatinineUnits';
 import { REGISTER_LAYOUT } from './recognitionScreen';
 import { resultNotes } from './result';
-import { failSaves, holdSaves, recognitionWorld, settle } from './testing';
+import { failSaves, holdSaves, recognitionWorld, SERIES_COLUMNS_UNSET, settle } from './testing';
 import { visitScreen } from '../shell/useScreen';
 
 async function creatinineScreen(
@@ -66,9 +66,6 @@ async function creatinineScreen(
   };
 }
 
-/** The rows' unset series columns. */
-const NOT_A_SERIES = { reference: null, ratio: null, rise: null };
-
 const tap = new Event('click');
 
 describe('calculating a stage', () => {
@@ -127,8 +124,8 @@ describe('calculating a stage', () => {
         isTest: 1,
         urineRate: null,
         urineHours: null,
+        ...SERIES_COLUMNS_UNSET,
         unit: 'umol/L',
-        ...NOT_A_SERIES,
       },
     ]);
     expect(syncRequests.count).toBe(1);
