@@ -284,6 +284,18 @@ export function useServerAndBrowser(options: ServerOptions = {}): {
 
 type RegisteredHook = { __tuvane: { services: { registerService: { registered(): boolean } } } };
 
+/** The e-mail of the profile the app has read or saved, if any. */
+function profileEmail(page: Page): Promise<string | null | undefined> {
+  return page.evaluate(
+    () =>
+      (
+        window as unknown as {
+          __tuvane: { services: { registerService: { get(): { email?: string | null } } } };
+        }
+      ).__tuvane.services.registerService.get().email,
+  );
+}
+
 /** Whether the app takes the user as registered now. */
 export function registered(page: Page): Promise<boolean> {
   return page.evaluate(() =>
@@ -346,7 +358,9 @@ export async function openRegisteredHome(
   await page.reload();
   await page.locator('ion-loading').waitFor({ state: 'detached' });
   await page.locator('ion-button#home-region:not(.button-disabled)').waitFor();
-  await expect.poll(() => registered(page)).toBe(true);
+  // The service takes the user as registered before its read is done; the profile's e-mail
+  // arrives only with the read, which a loaded machine can hold back for more than a second.
+  await expect.poll(() => profileEmail(page), { timeout: 10_000 }).toBe(PROFILE_EMAIL);
   return page.evaluate(
     () =>
       (window as unknown as { __tuvane: { services: { startup: { state: { id: string } } } } })

@@ -6,7 +6,6 @@ import {
   newPatient,
   openApp,
   openRegisteredHome,
-  PROFILE_EMAIL,
   pageSql,
   setCreatinineUnit,
   useServerAndBrowser,
@@ -221,18 +220,6 @@ describe('recognising AKI from results over time', () => {
   it('in mg/dL gives the stage and the stored μmol/L of the same series in μmol/L', async () => {
     const { context, page } = await openApp(env.browser);
     await openRegisteredHome(page, env.server, { quietNotices: true });
-    await expect
-      .poll(() =>
-        page.evaluate(
-          () =>
-            (
-              window as unknown as {
-                __tuvane: { services: { registerService: { get(): { email?: string | null } } } };
-              }
-            ).__tuvane.services.registerService.get().email,
-        ),
-      )
-      .toBe(PROFILE_EMAIL);
     // 5.00 and 2.50 mg/dL are 442 and 221 μmol/L exactly.
     const series: Record<'mg' | 'umol', [string, string][]> = {
       mg: [

@@ -5,16 +5,11 @@ import {
   openApp,
   openRegisteredHome,
   pageSql,
-  PROFILE_EMAIL,
   setCreatinineUnit,
   useServerAndBrowser,
 } from './harness';
 
 const env = useServerAndBrowser();
-
-type Hooks = {
-  __tuvane: { services: { registerService: { get(): { email?: string | null } } } };
-};
 
 /** The creatinine screen, entered afresh. */
 async function openCreatinine(page: Page): Promise<void> {
@@ -37,14 +32,6 @@ describe('creatinine in mg/dL', () => {
   it('set on the profile, gives the stage of the same values in μmol/L, stores μmol/L with the unit, and asks before using a value that looks like the other unit', async () => {
     const { context, page } = await openApp(env.browser);
     await openRegisteredHome(page, env.server, { quietNotices: true });
-    // The form opens with the profile once the launch has read it.
-    await expect
-      .poll(() =>
-        page.evaluate(
-          () => (window as unknown as Hooks).__tuvane.services.registerService.get().email,
-        ),
-      )
-      .toBe(PROFILE_EMAIL);
 
     await setCreatinineUnit(page, 'mg');
     expect(
