@@ -53,7 +53,12 @@ describe('loadSettings', () => {
         sync: { perAddress: 1200, perDevice: 600 },
         relay: { perAddress: 300, perDevice: 20 },
       },
-      audit: { timeZone: 'Europe/London', signInPerAddress: 10, signInPerAccount: 5 },
+      audit: {
+        timeZone: 'Europe/London',
+        signInPerAddress: 10,
+        signInPerAccount: 5,
+        pageCatchUpRows: 50_000,
+      },
       trustProxy: false,
       shutdownGraceMs: 30_000,
     });
@@ -101,6 +106,7 @@ describe('loadSettings', () => {
     ['SYNC_MAX_ROWS', '0'],
     ['AUDIT_TIME_ZONE', 'Mars/Olympus'],
     ['AUDIT_SIGN_IN_ACCOUNT_PER_MINUTE', '0'],
+    ['AUDIT_PAGE_CATCH_UP_ROWS', '0'],
     ['SYNC_MAX_ROWS', 'lots'],
     ['HOST', 'local host'],
     ['ALLOWED_ORIGINS', '*'],

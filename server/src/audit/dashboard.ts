@@ -44,7 +44,7 @@ import {
   ROLE_CHOICES,
   type Filters,
 } from './filters.js';
-import { catchUpAuditRows } from './facts.js';
+import { catchUpAuditRowsWithin } from './facts.js';
 import { html, jsonBlock, type Html } from './html.js';
 import { layout } from './page.js';
 import type { AuditSettings } from './settings.js';
@@ -748,13 +748,23 @@ async function build(
   const filters = readFilters(query, now, settings.timeZone);
   const measure = readMeasure(query);
   const scope = scopeOf(filters, settings.timeZone);
-  await catchUpAuditRows(db);
+  const uncounted = await catchUpAuditRowsWithin(db, settings.pageCatchUpRows);
   const only = onlyTable === undefined ? undefined : (SECTION_OF_TABLE[onlyTable] ?? 'none');
   return {
     filters,
     measure,
+    uncounted,
     sections: await sections(db, scope, measure, settings.timeZone, only),
   };
+}
+
+/** What a page or a download says while rows synced before an upgrade are still being copied. */
+export function uncountedText(uncounted: number): string {
+  return (
+    `${uncounted.toLocaleString('en-GB')} synchronised ${uncounted === 1 ? 'record is' : 'records are'} ` +
+    'not counted yet: the server is adding them now, a batch every few seconds. The figures leave ' +
+    'them out until then.'
+  );
 }
 
 export async function dashboardPage(
@@ -764,7 +774,7 @@ export async function dashboardPage(
   now: number,
   csrf: string,
 ): Promise<string> {
-  const { filters, measure, sections: all } = await build(db, settings, query, now);
+  const { filters, measure, uncounted, sections: all } = await build(db, settings, query, now);
   const keep =
     filterQuery(filters) +
     (measure === 'checklist' ? '' : `&measure=${encodeURIComponent(measure)}`);
@@ -781,6 +791,7 @@ export async function dashboardPage(
         out. A count under ${SMALLEST_SHOWN} shows as “${SUPPRESSED}”, and a share of such a count
         as “${NOT_SHOWN}”. No clinician or patient is named.
       </p>
+      ${uncounted > 0 ? html`<div class="alert" role="alert"><p>${uncountedText(uncounted)} Reload the page in a minute.</p></div>` : ''}
       ${filterForm(filters, measure)}
       <nav aria-label="Sections">
         <ul class="sections">
@@ -805,12 +816,18 @@ export async function exportCsv(
   name: string,
   query: Record<string, unknown>,
   now: number,
-): Promise<{ text: string; fileName: string; filters: Record<string, string> } | undefined> {
+): Promise<
+  | { text: string; fileName: string; filters: Record<string, string> }
+  | { uncounted: number }
+  | undefined
+> {
   const id = /^([a-z-]+)\.csv$/.exec(name)?.[1];
   if (!id) return undefined;
-  const { filters, measure, sections: all } = await build(db, settings, query, now, id);
+  const { filters, measure, uncounted, sections: all } = await build(db, settings, query, now, id);
   const table = all.flatMap((s) => s.figures).find((f) => f.table.id === id)?.table;
   if (!table) return undefined;
+  // A file leaves the page: it must not hold figures that leave records out without saying so.
+  if (uncounted > 0) return { uncounted };
   return {
     text: toCsv(table.columns, table.rows),
     fileName: `tuvane-${id}-${filters.from}-to-${filters.to}.csv`,

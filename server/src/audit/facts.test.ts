@@ -3,7 +3,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { migrateToLatest, migrations, type Database } from '../db.js';
 import { storeBatch, type IncomingRow } from '../sync/store.js';
 import { migratedTestStore, testDialect, testStore, type TestStore } from '../testStore.testing.js';
+import { dashboardPage, exportCsv } from './dashboard.js';
 import { catchUpAuditRows, flagPosition, refreshAuditRows } from './facts.js';
+import { readAuditSettings } from './settings.js';
 
 let store: TestStore;
 let db: Kysely<Database>;
@@ -178,7 +180,7 @@ describe(`the typed copy of the synced rows on ${testDialect}`, () => {
     expect(rows.map((r) => Number(r.score)).sort()).toEqual([0, 3]);
   });
 
-  it('is filled, when made, with the rows stored before', async () => {
+  it('notes, when made, the rows stored before, and a page copies them within its bound and says how many wait', async () => {
     const earlier = await testStore();
     try {
       const old = earlier.open();
@@ -186,16 +188,39 @@ describe(`the typed copy of the synced rows on ${testDialect}`, () => {
       await new Migrator({ db: old, provider }).migrateTo('0011_audit_accounts');
       await storeBatch(old, {
         ...device(5),
-        rows: [row('testResults', 9, { date: 42, score: 3, type: 'known', isTest: 0 })],
+        rows: [
+          row('testResults', 9, { date: 42, score: 3, type: 'known', isTest: 0 }),
+          row('testResults', 10, { date: 43, score: 1, type: 'creatinine', isTest: 0 }),
+          row('testResults', 11, { date: 44, score: 0, type: 'urine', isTest: 0 }),
+          row('feedback2', 9, { feedback: 'not counted' }),
+        ],
       });
       await migrateToLatest(old);
-      const copied = await old
-        .selectFrom('audit_rows')
-        .select(['row_id', 'score', 'kind'])
-        .execute();
-      expect(copied.map((r) => [Number(r.row_id), Number(r.score), r.kind])).toEqual([
+      const copied = () =>
+        old
+          .selectFrom('audit_rows')
+          .select(['row_id', 'score', 'kind'])
+          .orderBy('row_id')
+          .execute()
+          .then((rows) => rows.map((r) => [Number(r.row_id), Number(r.score), r.kind]));
+      // Copying them in the migration ran past PostgreSQL's statement timeout on a large store.
+      expect(await copied()).toEqual([]);
+
+      const settings = { ...readAuditSettings({ AUDIT_TIME_ZONE: 'UTC' }), pageCatchUpRows: 1 };
+      const page = await dashboardPage(old, settings, {}, Date.UTC(2025, 5, 15), 'token');
+      expect(page).toContain(
+        '<div class="alert" role="alert"><p>2 synchronised records are not counted yet',
+      );
+      expect(await exportCsv(old, settings, 'stages.csv', {}, Date.UTC(2025, 5, 15))).toEqual({
+        uncounted: 1,
+      });
+      expect(await copied()).toEqual([
         [9, 3, 'known'],
+        [10, 1, 'creatinine'],
       ]);
+      const upToDate = await dashboardPage(old, settings, {}, Date.UTC(2025, 5, 15), 'token');
+      expect(upToDate).not.toContain('not counted yet');
+      expect((await copied()).length).toBe(3);
     } finally {
       await earlier.drop();
     }

@@ -354,6 +354,34 @@ export async function catchUpAuditRows(db: Kysely<AuditFactsDatabase>): Promise<
   return copied;
 }
 
+/**
+ * Rows a page copies before it counts by default, a few seconds' work. Only after an upgrade,
+ * which notes every row stored before, are there more; the server's timer copies those meanwhile.
+ */
+export const PAGE_CATCH_UP_ROWS = 50_000;
+
+/**
+ * Copies up to `maxRows` noted rows; how many are still noted afterwards, 0 when every row
+ * synced until now is copied.
+ */
+export async function catchUpAuditRowsWithin(
+  db: Kysely<AuditFactsDatabase>,
+  maxRows: number,
+): Promise<number> {
+  const batch = refreshBatch(dialectOf(db));
+  for (let copied = 0; copied < maxRows;) {
+    const limit = Math.min(batch, maxRows - copied);
+    const done = await refreshAuditRows(db, limit);
+    if (done < limit) return 0;
+    copied += done;
+  }
+  const { n } = await db
+    .selectFrom('audit_pending')
+    .select((eb) => eb.fn.countAll<number | bigint | string>().as('n'))
+    .executeTakeFirstOrThrow();
+  return Number(n);
+}
+
 // Migrations see the schema as it was when they were written, hence Kysely<any>.
 /* eslint-disable @typescript-eslint/no-explicit-any */
 export const auditRowsMigration: Migration = {
@@ -420,7 +448,19 @@ export const auditRowsMigration: Migration = {
       // One b-tree on SQLite, the key itself: a note is one write.
       .$call((t) => (dialect === 'sqlite' ? t.modifyEnd(sql`WITHOUT ROWID`) : t))
       .execute();
-    await sql.raw(fillStatement(dialect, 'synced_rows')).execute(db);
+    // Only noted, an installation at a time: copying a large store here took longer than a
+    // statement may run. The server copies them in batches once it is up, and a page says how
+    // many are still to come.
+    const installations = await db.selectFrom('installations').select('id').orderBy('id').execute();
+    for (const { id } of installations) {
+      await sql
+        .raw(
+          `INSERT INTO audit_pending (installation_id, table_name, row_id) ` +
+            `SELECT installation_id, table_name, row_id FROM synced_rows ` +
+            `WHERE installation_id = ${Number(id)} AND table_name IN (${keptList})`,
+        )
+        .execute(db);
+    }
     for (const statement of triggerStatements(dialect)) await sql.raw(statement).execute(db);
   },
   async down(db: Kysely<any>) {

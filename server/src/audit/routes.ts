@@ -9,7 +9,7 @@ import { named } from '../limits.js';
 import { checkSignIn } from './accounts.js';
 import { refreshAuditRows, refreshBatch } from './facts.js';
 import { dialectOf } from '../dialect.js';
-import { dashboardPage, exportCsv } from './dashboard.js';
+import { dashboardPage, exportCsv, uncountedText } from './dashboard.js';
 import { FilterError } from './filters.js';
 import {
   FORM_EXPIRED,
@@ -307,6 +307,16 @@ export const auditRoute: FastifyPluginAsync<AuditRouteOptions> = async (
             reply,
             404,
             messagePage('No such table', 'There is no table of that name.', csrfOf(request)),
+          );
+        if ('uncounted' in csv)
+          return html(
+            reply.header('retry-after', '60'),
+            503,
+            messagePage(
+              'Not counted yet',
+              `${uncountedText(csv.uncounted)} Download the table again in a minute.`,
+              csrfOf(request),
+            ),
           );
         request.log.info(
           { account: sessionOf(request).name, table: request.params.name, filters: csv.filters },
