@@ -444,6 +444,40 @@ describe('a double tap on a way on', () => {
   });
 });
 
+describe('a double tap on "Calculate"', () => {
+  it("leaves the result on screen: the way on that takes the button's place ignores the second tap", async () => {
+    const { context, page } = await openApp(env.browser);
+    await openHome(page, { registered: true });
+    await openRecognise(page);
+    await page.locator('ion-button#type-creatinine').click();
+    await page.locator('ion-input#calc-baseline input').fill('100');
+    await page.locator('ion-input#calc-current input').fill('300');
+    const calculate = page.locator('ion-button#calc-calculate');
+    await calculate.scrollIntoViewIfNeeded();
+    const box = (await calculate.boundingBox())!;
+    const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+    await page.mouse.click(x, y);
+    // A finger's double tap: the second follows some 150 ms after the first, onto the way on.
+    await page.locator('#calc-result').waitFor();
+    await page.waitForTimeout(150);
+    const under = (await page.locator('ion-button#calc-continue').boundingBox())!;
+    expect(
+      [x - under.x, under.x + under.width - x, y - under.y, under.y + under.height - y].every(
+        (d) => d > 0,
+      ),
+    ).toBe(true);
+    await page.mouse.click(x, y);
+    await expect.poll(() => testResults(page)).toHaveLength(1);
+    // Once settled, a tap is meant for it.
+    await page.locator('ion-button#calc-continue:not(.button-disabled)').waitFor();
+    expect(hash(page)).toBe('#/app/calc');
+    expect(await page.locator('#calc-result').textContent()).toContain('AKI 3');
+    await page.locator('ion-button#calc-continue').click();
+    await expect.poll(() => hash(page)).toMatch(/^#\/app\/calc\/assess\/\d+$/);
+    await context.close();
+  });
+});
+
 describe('the registration gate', () => {
   it('without a profile the dimmed Continue assessment opens the registration popover, and after registering the real buttons appear', async () => {
     const { context, page } = await openApp(env.browser);
