@@ -303,11 +303,12 @@ export interface AuditPendingTable {
 }
 
 /**
- * Rows copied per transaction: on SQLite its one connection is free again within some 40 ms; on
- * PostgreSQL, where sync goes on meanwhile, large batches, since every batch steps over the
- * notes the ones before deleted until they are vacuumed.
+ * Rows copied per transaction: on SQLite its one connection is free again within some 40 ms. On
+ * PostgreSQL, where sync goes on meanwhile, batches of 20,000 held sync's commits back (p99/p50
+ * of 7.4 under load against 1.6 at 5,000); smaller ones would each step over more of the notes
+ * the ones before deleted, until they are vacuumed.
  */
-export const refreshBatch = (dialect: Dialect): number => (dialect === 'sqlite' ? 500 : 20_000);
+export const refreshBatch = (dialect: Dialect): number => (dialect === 'sqlite' ? 500 : 5_000);
 
 /**
  * Copies the facts of up to `limit` noted rows into `audit_rows` and deletes their notes; the
