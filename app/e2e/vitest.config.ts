@@ -10,6 +10,8 @@ export default defineConfig({
     environment: 'node',
     testTimeout: 60_000,
     hookTimeout: 60_000,
+    // A real browser and server on a shared machine: a wait of the default second was overrun.
+    expect: { poll: { timeout: 5_000 } },
     fileParallelism: false,
   },
 });
