@@ -147,6 +147,21 @@ describe('the app on a fresh device', () => {
     await context.close();
   });
 
+  it('opens its records once the page holding them lets go within a few seconds, as the page a reload replaces does', async () => {
+    const { context, page } = await openApp(env.browser);
+    await page.goto(env.server.url);
+    await page.locator('#home-new-patient').waitFor();
+    await writeThroughStore(page, 'INSERT INTO feedback2 (feedback) VALUES (?)', ['kept']);
+    const next = await context.newPage();
+    await next.goto(env.server.url);
+    // Refused at first; a busy device's reload let go of the files this late.
+    await next.waitForTimeout(1_000);
+    await page.close();
+    expect(await pageSql(next, 'SELECT feedback FROM feedback2')).toEqual([{ feedback: 'kept' }]);
+    expect(await next.locator('#store-unavailable').count()).toBe(0);
+    await context.close();
+  });
+
   it('comes back from the back/forward cache as it was left, without starting again', async () => {
     const browser = await launchBrowser({ backForwardCache: true });
     try {

@@ -2,6 +2,7 @@
 import { SqlEngine } from './sqlEngine';
 import { engineDatabaseOf, loadSqlite } from './sqliteWasm';
 import type { WorkerControl, WorkerMessage } from './connections';
+import { heldByAnotherPage, openWhileHeld } from './heldFiles';
 import type { WorkerRequest } from './sqlTypes';
 
 // The records live in the origin-private file system through the SAH pool, which needs
@@ -17,10 +18,14 @@ let pool: Pool | undefined;
 
 async function open(): Promise<SqlEngine> {
   const sqlite3 = await loadSqlite();
-  pool ??= await sqlite3.installOpfsSAHPoolVfs({
-    directory: '/tuvane',
-    preserveOnInitFailure: true,
-  });
+  // Kept whole when refused (preserveOnInitFailure), so it can be tried again.
+  pool ??= await openWhileHeld(() =>
+    sqlite3.installOpfsSAHPoolVfs({
+      directory: '/tuvane',
+      preserveOnInitFailure: true,
+      forceReinitIfPreviouslyFailed: true,
+    } as Parameters<Sqlite3['installOpfsSAHPoolVfs']>[0]),
+  );
   const db = new pool.OpfsSAHPoolDb(DATABASE_FILE);
   // The pool gives this tab sole use of the files anyway, so exclusive locking costs nothing and
   // lets the write-ahead log work without shared memory: one flush per commit instead of four,
@@ -42,7 +47,7 @@ current.then(
     post({
       kind: 'open-failed',
       message,
-      anotherTab: /NoModificationAllowed|createSyncAccessHandle|Access Handles/i.test(message),
+      anotherTab: heldByAnotherPage(e),
     });
   },
 );
