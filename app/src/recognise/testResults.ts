@@ -1,5 +1,5 @@
 /** Saving the rows of the recognition screens: one new `testResults` row per result. */
-import type { SqlDatabase } from '../store/database';
+import type { SqlDatabase, Transaction } from '../store/database';
 import type { BindValue } from '../store/sqlTypes';
 import type { Logger } from '../store/syncableDatabase';
 import type { CreatinineUnit } from './creatinineUnits';
@@ -91,55 +91,36 @@ export function saveSeriesResult(
   results: readonly SeriesResultRow[],
   logger: Pick<Logger, 'error'> = console,
 ): Promise<number> {
-  return new Promise((resolve, reject) => {
-    let id: number | undefined;
-    store.db().transaction(
-      (tx) =>
-        tx.executeSql(
-          INSERT_SERIES,
-          [
-            row.date,
-            row.type,
-            row.baseline,
-            row.current,
-            row.score,
-            row.within48hours,
-            row.reference,
-            row.ratio,
-            row.rise,
-            row.unit,
-            row.isTest,
-          ],
-          (tx, result) => {
-            id = result.insertId;
-            for (const r of results) {
-              tx.executeSql(INSERT_SERIES_RESULT, [
-                row.date,
-                id,
-                r.sampleTime,
-                r.value,
-                row.unit,
-                row.isTest,
-              ]);
-            }
-          },
-        ),
-      (error) => {
-        logger.error('failed to save', error);
-        reject(error);
-      },
-      () => {
-        store.sync();
-        if (id === undefined) {
-          const error = new Error('insert gave no row id: series');
-          logger.error('failed to save', error);
-          reject(error);
-          return;
-        }
-        resolve(id);
-      },
-    );
-  });
+  return insertRow(
+    store,
+    INSERT_SERIES,
+    [
+      row.date,
+      row.type,
+      row.baseline,
+      row.current,
+      row.score,
+      row.within48hours,
+      row.reference,
+      row.ratio,
+      row.rise,
+      row.unit,
+      row.isTest,
+    ],
+    logger,
+    (tx, id) => {
+      for (const r of results) {
+        tx.executeSql(INSERT_SERIES_RESULT, [
+          row.date,
+          id,
+          r.sampleTime,
+          r.value,
+          row.unit,
+          row.isTest,
+        ]);
+      }
+    },
+  );
 }
 
 // Each type writes its own columns and no others.
@@ -188,19 +169,22 @@ export function saveTestResult(
 /**
  * One insert in a transaction of its own; resolves with the new row's id, taken from the insert
  * itself, once committed and a synchronisation run asked for. A failure is logged and rejects.
+ * `withRow` writes the rows that name it, in the same transaction.
  */
 export function insertRow(
   store: ResultStore,
   sql: string,
   bindings: BindValue[],
   logger: Pick<Logger, 'error'> = console,
+  withRow?: (tx: Transaction, id: number) => void,
 ): Promise<number> {
   return new Promise((resolve, reject) => {
     let id: number | undefined;
     store.db().transaction(
       (tx) =>
-        tx.executeSql(sql, bindings, (_tx, result) => {
+        tx.executeSql(sql, bindings, (tx, result) => {
           id = result.insertId;
+          if (id !== undefined) withRow?.(tx, id);
         }),
       (error) => {
         logger.error('failed to save', error);
