@@ -172,6 +172,8 @@ describe('the audit dashboard', () => {
       .poll(() => page.getByRole('alert').innerText())
       .toContain('The name or password is not right');
     expect(new URL(page.url()).pathname).toBe('/audit/sign-in');
+    // The alert look the dashboard's own notices share.
+    for (const width of [390, 1024]) await noViolations(width);
 
     await page.getByLabel('Name').fill(LEAD);
     await page.getByLabel('Password').fill(PASSWORD);
